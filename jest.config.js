@@ -1,0 +1,39 @@
+// Three projects: the app under the Android and the web presets, and plain
+// Node for the host, the scripts and the tests that drive a real proxy core.
+const appTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
+const nodeOnly = ['\\.node\\.test\\.tsx?$'];
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|fast-check|pure-rand))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: appTests,
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$', ...nodeOnly],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: appTests,
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx?$', ...nodeOnly],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/host/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+  ],
+};

@@ -1,0 +1,76 @@
+export interface VpnServerFields {
+  name: string;
+  address: string;
+  port: number;
+  protocol: string;
+  uuid: string;
+  countryCode: string;
+  countryName: string;
+  config: string;
+  remark: string;
+  isCustom?: boolean;
+  rawLink?: string;
+  ping?: number;
+}
+
+/** One proxy server. Every field but `ping` is fixed once the record is made. */
+export class VpnServer {
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: string;
+  readonly uuid: string;
+  readonly countryCode: string;
+  readonly countryName: string;
+  readonly config: string;
+  readonly remark: string;
+  readonly isCustom: boolean;
+  readonly rawLink?: string;
+  /** Last measured latency in ms; -1 when it failed; absent until measured. */
+  ping?: number;
+
+  constructor(fields: VpnServerFields) {
+    this.name = fields.name;
+    this.address = fields.address;
+    this.port = fields.port;
+    this.protocol = fields.protocol;
+    this.uuid = fields.uuid;
+    this.countryCode = fields.countryCode;
+    this.countryName = fields.countryName;
+    this.config = fields.config;
+    this.remark = fields.remark;
+    this.isCustom = fields.isCustom ?? false;
+    if (fields.rawLink !== undefined) this.rawLink = fields.rawLink;
+    if (fields.ping !== undefined) this.ping = fields.ping;
+  }
+
+  get flagEmoji(): string {
+    const code = this.countryCode;
+    if (code.length !== 2) return '\u{1F30D}';
+    return String.fromCodePoint(code.charCodeAt(0) + 0x1f1a5, code.charCodeAt(1) + 0x1f1a5);
+  }
+
+  /** A custom record made from a parsed one: same values, its link kept, not yet measured. */
+  asCustom(rawLink: string): VpnServer {
+    return new VpnServer({ ...this.fields(), isCustom: true, rawLink, ping: undefined });
+  }
+
+  private fields(): VpnServerFields {
+    return {
+      name: this.name,
+      address: this.address,
+      port: this.port,
+      protocol: this.protocol,
+      uuid: this.uuid,
+      countryCode: this.countryCode,
+      countryName: this.countryName,
+      config: this.config,
+      remark: this.remark,
+    };
+  }
+}
+
+/** Two records stand for the same server when address (exact) and port are equal. */
+export function isSameServer(a: Pick<VpnServer, 'address' | 'port'>, b: Pick<VpnServer, 'address' | 'port'>): boolean {
+  return a.address === b.address && a.port === b.port;
+}

@@ -1,0 +1,5 @@
+export interface AppInfo {
+  /** The version name, without the build number. */
+  versionName(): string;
+  buildNumber(): string;
+}

@@ -1,0 +1,33 @@
+export interface HttpGetOptions {
+  /** Time allowed until the response headers arrive. */
+  connectTimeoutMs: number;
+  /** A larger body rejects with HttpBodyTooLargeError. */
+  maxBodyBytes: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /**
+   * A GET with no extra headers and normal TLS validation. Resolves with any
+   * status; rejects on connection, TLS and time-out failures.
+   */
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`response body larger than ${limit} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`connection timed out after ${ms} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}

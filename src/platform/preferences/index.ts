@@ -1,0 +1,4 @@
+import { notImplemented } from '../not_implemented';
+import type { PreferencesBackend } from './types';
+
+export const preferences = notImplemented<PreferencesBackend>('preferences');
