@@ -1,0 +1,105 @@
+import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, useFonts } from '@expo-google-fonts/inter';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { platform } from './platform/registry';
+import { ImportLinkListener } from './ui/import_link_listener';
+import { VpnProviderRoot } from './providers/vpn_provider_context';
+import { HomeScreen } from './screens/home_screen';
+import type { RootStackParamList } from './screens/navigation';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { ServerListScreen } from './screens/server_list_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { Preferences } from './services/preferences';
+import { PreferenceKey } from './services/storage_keys';
+import { TransientNoticeHost } from './ui/transient_notice';
+import { AppTheme } from './utils/app_theme';
+import { argb } from './utils/color';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Prepares the device and reads the first-run flag; resolves with `showOnboarding`. */
+export async function main(): Promise<boolean> {
+  const ui = platform().systemUi;
+  await ui.setSystemBars({ navigationBarColor: 0xff0a0a0a, statusBarTransparent: true, lightStatusBarIcons: true });
+  await ui.lockPortrait();
+  const prefs = await Preferences.getInstance();
+  return !(prefs.getBool(PreferenceKey.onboardingSeen) ?? false);
+}
+
+function navigationTheme(): Theme {
+  const theme = AppTheme.darkTheme;
+  return {
+    ...DarkTheme,
+    dark: true,
+    colors: {
+      ...DarkTheme.colors,
+      primary: argb(theme.colorScheme.primary),
+      background: argb(theme.scaffoldBackgroundColor),
+      card: argb(theme.appBar.backgroundColor),
+      text: argb(theme.colorScheme.onSurface),
+      notification: argb(theme.colorScheme.error),
+    },
+  };
+}
+
+/** The root: theme, first screen, and the one controller for every screen. */
+export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
+  return (
+    <VpnProviderRoot>
+      <TransientNoticeHost>
+        <ImportLinkListener />
+        <NavigationContainer theme={navigationTheme()} documentTitle={{ formatter: () => 'HALVO' }}>
+          <Stack.Navigator
+            initialRouteName={showOnboarding ? 'Onboarding' : 'Home'}
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: argb(AppTheme.darkTheme.scaffoldBackgroundColor) },
+            }}
+          >
+            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="ServerList" component={ServerListScreen} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </TransientNoticeHost>
+    </VpnProviderRoot>
+  );
+}
+
+/** Runs `main`, then shows the root in a phone-sized column. */
+export function HalvoEntry() {
+  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
+  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  useEffect(() => {
+    let mounted = true;
+    void main().then((show) => {
+      if (mounted) setShowOnboarding(show);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  const ready = showOnboarding !== null && (fontsLoaded || fontError !== null);
+  return (
+    <SafeAreaProvider style={styles.outer}>
+      <View style={styles.column}>{ready ? <HalvoApp showOnboarding={showOnboarding} /> : null}</View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, backgroundColor: argb(0xff000000) },
+  column: {
+    flex: 1,
+    width: '100%',
+    alignSelf: 'center',
+    backgroundColor: argb(AppTheme.darkTheme.scaffoldBackgroundColor),
+    // A desktop browser shows the app as a phone-sized portrait column.
+    ...(RNPlatform.OS === 'web' ? { maxWidth: 430 } : null),
+  },
+});

@@ -1,0 +1,26 @@
+import type { Subscription } from '../../utils/broadcast_stream';
+import type { Linking } from './types';
+
+export class MemoryLinking implements Linking {
+  readonly opened: string[] = [];
+  initialUrl: string | null = null;
+  private readonly listeners = new Set<(url: string) => void>();
+
+  /** A link reaching the running app. */
+  receive(url: string): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+
+  async openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+
+  async getInitialUrl(): Promise<string | null> {
+    return this.initialUrl;
+  }
+
+  subscribe(listener: (url: string) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+}

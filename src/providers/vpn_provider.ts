@@ -1,0 +1,452 @@
+import { isSameServer, type VpnServer } from '../models/vpn_server';
+import type { Subscription } from '../utils/broadcast_stream';
+import { errorText, log } from '../utils/log';
+import { VlessParser } from '../utils/vless_parser';
+import { BATTERY_CHANNEL } from '../platform/native_channels/types';
+import type { ConnectionKind } from '../platform/connectivity/types';
+import { platform } from '../platform/registry';
+import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
+import { MarzbanService } from '../services/marzban_service';
+import { Preferences } from '../services/preferences';
+import { SecureStorageService } from '../services/secure_storage_service';
+import { SplitTunnelService } from '../services/split_tunnel_service';
+import { PreferenceKey } from '../services/storage_keys';
+import { VpnService, type TunnelStatus } from '../services/vpn_service';
+import { ChangeNotifier } from './change_notifier';
+
+export enum ConnectionStatus {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  disconnecting = 'disconnecting',
+}
+
+export function connectionStatusText(status: ConnectionStatus): string {
+  return `ConnectionStatus.${status}`;
+}
+
+const IDLE_SPEED = '0 B/s';
+const RECONNECT_DELAY_MS = 3000;
+const RESTART_PAUSE_MS = 500;
+
+/** Speed text of a whole number of bytes per second. */
+export function _formatBytes(bytesPerSecond: number): string {
+  if (bytesPerSecond < 1024) return `${bytesPerSecond} B/s`;
+  if (bytesPerSecond < 1048576) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
+  return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
+}
+
+/** Duration text: hours (at least two digits, never wrapping), minutes and seconds. */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor(whole / 60) % 60;
+  const secs = whole % 60;
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${String(secs).padStart(2, '0')}`;
+}
+
+function networkAvailable(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The app-wide connection controller. */
+export class VpnProvider extends ChangeNotifier {
+  private readonly _vpnService: VpnService;
+  private _servers: VpnServer[] = [];
+  private _selectedServer: VpnServer | null = null;
+  private _status: ConnectionStatus = ConnectionStatus.disconnected;
+  private _subscriptionUrl: string | null = null;
+  private _uploadSpeed = IDLE_SPEED;
+  private _downloadSpeed = IDLE_SPEED;
+  private _duration = 0;
+  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _statusSubscription: Subscription | null = null;
+  private _connectivitySubscription: Subscription | null = null;
+  private _autoPauseSubscription: Subscription | null = null;
+  private _reconnectOnRestore = false;
+  private _isReconnecting = false;
+  private _isAutoPaused = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+  /** Settles when the start-up sequence has run (or ended at a failing step). */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    super();
+    this._vpnService = new VpnService();
+    this.ready = this._init().catch((error: unknown) => {
+      // A failing step ends the sequence; the later steps do not run.
+      log(`[HALVO] Start-up error: ${errorText(error)}`);
+    });
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+  get servers(): readonly VpnServer[] {
+    return this._servers;
+  }
+  get selectedServer(): VpnServer | null {
+    return this._selectedServer;
+  }
+  get uploadSpeed(): string {
+    return this._uploadSpeed;
+  }
+  get downloadSpeed(): string {
+    return this._downloadSpeed;
+  }
+  /** Whole seconds since the tunnel last became connected. */
+  get duration(): number {
+    return this._duration;
+  }
+  get isAutoPaused(): boolean {
+    return this._isAutoPaused;
+  }
+
+  formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
+  private async _init(): Promise<void> {
+    await this._vpnService.initialize();
+    if (this._disposed) return;
+    this._statusSubscription = this._vpnService.statusStream.listen((event) => this._onStatusChanged(event));
+    this._startConnectivityMonitor();
+    this._initAutoPauseListener();
+    void this._requestBatteryOptimizationExemption();
+    this._subscriptionUrl = await SecureStorageService.getSubscriptionUrl();
+    if (this._subscriptionUrl !== null && this._subscriptionUrl !== '') await this.loadServers();
+    await this._loadCustomServers();
+    const lastServer = await SecureStorageService.getLastServer();
+    if (lastServer !== null && this._servers.length > 0) {
+      this._selectedServer = this._servers.find((server) => server.name === lastServer) ?? this._servers[0];
+      this.notifyListeners();
+      return;
+    }
+    if (this._servers.length > 0 && this._selectedServer === null) this._selectedServer = this._servers[0];
+    this.notifyListeners();
+  }
+
+  private _onStatusChanged(event: TunnelStatus): void {
+    log(`[HALVO] V2Ray status: ${event.state}, upload: ${event.upload}, download: ${event.download}`);
+    const state = event.state.toLowerCase();
+    if (state.includes('connected') && !state.includes('disconnected')) {
+      if (this._status !== ConnectionStatus.connected) {
+        this._status = ConnectionStatus.connected;
+        this._startDurationTimer();
+        void this.startAutoPauseMonitor();
+      }
+      this._uploadSpeed = _formatBytes(event.upload);
+      this._downloadSpeed = _formatBytes(event.download);
+    } else if (state.includes('connecting')) {
+      this._status = ConnectionStatus.connecting;
+    } else if (this._status !== ConnectionStatus.disconnected) {
+      this._enterDisconnected();
+    }
+    this.notifyListeners();
+  }
+
+  async toggleConnection(): Promise<void> {
+    const server = this._selectedServer;
+    if (server === null) {
+      log('[HALVO] No server selected!');
+      return;
+    }
+    if (this._status === ConnectionStatus.connected || this._status === ConnectionStatus.connecting) {
+      this._reconnectOnRestore = false;
+      this._status = ConnectionStatus.disconnecting;
+      this.notifyListeners();
+      await this._vpnService.disconnect();
+      this._enterDisconnected();
+      this.notifyListeners();
+      return;
+    }
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    const excluded = await this._applyExcludedApps();
+    if (excluded > 0) log(`[HALVO] Split tunnel: ${excluded} apps excluded`);
+    await this._vpnService.connect(server);
+    this.notifyListeners();
+  }
+
+  /** Hands the stored exclusions to the service; returns how many there are. */
+  private async _applyExcludedApps(): Promise<number> {
+    const excluded = await SplitTunnelService.getExcludedApps();
+    this._vpnService.blockedApps = excluded.length > 0 ? excluded : null;
+    return excluded.length;
+  }
+
+  private _enterDisconnected(): void {
+    this._status = ConnectionStatus.disconnected;
+    this._stopDurationTimer();
+    this._uploadSpeed = IDLE_SPEED;
+    this._downloadSpeed = IDLE_SPEED;
+  }
+
+  private _startDurationTimer(): void {
+    this._duration = 0;
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = setInterval(() => {
+      this._duration += 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private _stopDurationTimer(): void {
+    if (this._durationTimer !== null) clearInterval(this._durationTimer);
+    this._durationTimer = null;
+    this._duration = 0;
+  }
+
+  // ---- Server catalogue ----
+
+  get customServers(): VpnServer[] {
+    return this._servers.filter((server) => server.isCustom);
+  }
+
+  get builtInServers(): VpnServer[] {
+    return this._servers.filter((server) => !server.isCustom);
+  }
+
+  async loadServers(): Promise<void> {
+    const url = this._subscriptionUrl;
+    if (url === null || url === '') return;
+    this.notifyListeners();
+    try {
+      const content = await new MarzbanService().getSubscriptionContent(url);
+      if (content !== null && content !== '') {
+        const servers = VlessParser.parseSubscription(content);
+        this._servers = servers;
+        if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
+        log(`[HALVO] Loaded ${servers.length} servers from subscription`);
+      } else {
+        const single = VlessParser.parseUri(url);
+        if (single !== null) {
+          this._servers = [single];
+          this._selectedServer = single;
+          log(`[HALVO] Parsed single server: ${single.name}`);
+        }
+      }
+    } catch (error) {
+      log(`[HALVO] Error loading servers: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes a subscription handed to the app by a link: stores it, loads its
+   * servers and merges the custom servers back, keeping the user's choice
+   * when that server is still listed.
+   */
+  async importSubscription(url: string): Promise<void> {
+    await this.ready;
+    const previous = this._selectedServer;
+    await SecureStorageService.setSubscriptionUrl(url);
+    this._subscriptionUrl = url;
+    await this.loadServers();
+    await this._loadCustomServers();
+    if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {
+      this._selectedServer =
+        (previous !== null ? this._servers.find((server) => isSameServer(server, previous)) : undefined) ??
+        this._servers[0] ??
+        null;
+    }
+    this.notifyListeners();
+  }
+
+  private async _loadCustomServers(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const links = prefs.getStringList(PreferenceKey.customServers) ?? [];
+    const servers = [...this._servers];
+    for (const link of links) {
+      const parsed = VlessParser.parseUri(link);
+      if (parsed === null) continue;
+      if (servers.some((server) => isSameServer(server, parsed))) continue;
+      servers.push(parsed.asCustom(link));
+    }
+    this._servers = servers;
+  }
+
+  private async _saveCustomServers(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    const links = this._servers.flatMap((server) =>
+      server.isCustom && server.rawLink !== undefined ? [server.rawLink] : [],
+    );
+    await prefs.setStringList(PreferenceKey.customServers, links);
+  }
+
+  /** Null on success, otherwise the message for the user. */
+  async addCustomServer(link: string): Promise<string | null> {
+    const trimmed = link.trim();
+    const parsed = VlessParser.parseUri(trimmed);
+    if (parsed === null) return 'Неверный формат конфига';
+    if (this._servers.some((server) => isSameServer(server, parsed))) return 'Сервер уже добавлен';
+    this._servers = [...this._servers, parsed.asCustom(trimmed)];
+    await this._saveCustomServers();
+    this.notifyListeners();
+    return null;
+  }
+
+  async removeCustomServer(target: VpnServer): Promise<void> {
+    this._servers = this._servers.filter((server) => !(server.isCustom && isSameServer(server, target)));
+    if (this._selectedServer !== null && isSameServer(this._selectedServer, target)) {
+      this._selectedServer = this._servers[0] ?? null;
+    }
+    await this._saveCustomServers();
+    this.notifyListeners();
+  }
+
+  async selectServer(server: VpnServer): Promise<void> {
+    const wasConnected = this._status === ConnectionStatus.connected;
+    this._selectedServer = server;
+    await SecureStorageService.setLastServer(server.name);
+    this.notifyListeners();
+    if (!wasConnected) return;
+    log(`[HALVO] Server changed, reconnecting to ${server.name}...`);
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    await this._vpnService.disconnect();
+    await sleep(RESTART_PAUSE_MS);
+    if (this._disposed) return;
+    await this._applyExcludedApps();
+    await this._vpnService.connect(server);
+  }
+
+  async pingAllServers(): Promise<void> {
+    const length = this._servers.length;
+    for (let index = 0; index < length; index += 1) {
+      if (this._servers.length !== length || this._disposed) return;
+      const server = this._servers[index];
+      server.ping = await this._vpnService.pingServer(server.address);
+      this.notifyListeners();
+    }
+  }
+
+  // ---- Resilience ----
+
+  private _startConnectivityMonitor(): void {
+    this._connectivitySubscription = platform().connectivity.subscribe((kinds) => this._onConnectivityChanged(kinds));
+  }
+
+  private _onConnectivityChanged(kinds: readonly ConnectionKind[]): void {
+    if (!networkAvailable(kinds)) {
+      if (this._status === ConnectionStatus.connected) {
+        this._reconnectOnRestore = true;
+        log('[HALVO] Network lost, will auto-reconnect when restored');
+      }
+      return;
+    }
+    if (!this._reconnectOnRestore || this._isReconnecting) return;
+    log('[HALVO] Network restored, auto-reconnecting in 3s...');
+    this._isReconnecting = true;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._reconnect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private async _reconnect(): Promise<void> {
+    try {
+      const server = this._selectedServer;
+      if (this._reconnectOnRestore && server !== null) {
+        this._reconnectOnRestore = false;
+        log(`[HALVO] Auto-reconnecting to ${server.name}`);
+        await this._vpnService.disconnect();
+        await sleep(RESTART_PAUSE_MS);
+        if (this._disposed) return;
+        await this._applyExcludedApps();
+        const current = this._selectedServer;
+        if (current !== null) await this._vpnService.connect(current);
+      }
+    } catch (error) {
+      log(`[HALVO] Auto-reconnect error: ${errorText(error)}`);
+    } finally {
+      this._isReconnecting = false;
+    }
+  }
+
+  private _initAutoPauseListener(): void {
+    this._autoPauseSubscription = AutoPauseService.autoPauseEvents.listen(
+      (event) => {
+        void this._onAutoPauseEvent(event).catch((error: unknown) => {
+          log(`[HALVO] Auto-pause event error: ${errorText(error)}`);
+        });
+      },
+      { onError: (error) => log(`[HALVO] Auto-pause event error: ${errorText(error)}`) },
+    );
+    log('[HALVO] Auto-pause listener registered');
+  }
+
+  private async _onAutoPauseEvent(event: AutoPauseEvent): Promise<void> {
+    const { action, app } = event;
+    const connected = this._status === ConnectionStatus.connected;
+    log(`[HALVO] Auto-pause event: action=${action}, app=${app}, connected=${connected}, paused=${this._isAutoPaused}`);
+    if (action === 'pause' && !this._isAutoPaused && connected && this._selectedServer !== null) {
+      log(`[HALVO] Auto-pause: PAUSING VPN for ${app}`);
+      this._isAutoPaused = true;
+      await this._vpnService.disconnect();
+      this._enterDisconnected();
+      this.notifyListeners();
+    } else if (action === 'resume' && this._isAutoPaused && this._selectedServer !== null) {
+      log('[HALVO] Auto-pause: RESUMING VPN');
+      this._isAutoPaused = false;
+      this._status = ConnectionStatus.connecting;
+      this.notifyListeners();
+      await this._applyExcludedApps();
+      const server = this._selectedServer;
+      if (server !== null) await this._vpnService.connect(server);
+    }
+  }
+
+  async startAutoPauseMonitor(): Promise<void> {
+    try {
+      if (!(await AutoPauseService.isEnabled())) {
+        log('[HALVO] Auto-pause: not enabled, skipping');
+        return;
+      }
+      if (!(await AutoPauseService.hasAnyPermission())) {
+        log('[HALVO] Auto-pause: no permission (accessibility/usage), skipping');
+        return;
+      }
+      const apps = await AutoPauseService.getAutoPauseApps();
+      if (apps.length === 0) {
+        log('[HALVO] Auto-pause: no apps selected, skipping');
+        return;
+      }
+      log(`[HALVO] Auto-pause: starting native monitor for ${apps.length} apps: [${apps.join(', ')}]`);
+      await AutoPauseService.startNativeMonitor(apps);
+    } catch (error) {
+      // Started without waiting on every connect: a storage failure must not surface unhandled.
+      log(`[HALVO] Auto-pause: monitor start error: ${errorText(error)}`);
+    }
+  }
+
+  private async _requestBatteryOptimizationExemption(): Promise<void> {
+    try {
+      await platform().channels.invokeMethod(BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations');
+    } catch (error) {
+      log(`[HALVO] Battery optimization request: ${errorText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._statusSubscription?.cancel();
+    this._statusSubscription = null;
+    this._connectivitySubscription?.cancel();
+    this._connectivitySubscription = null;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._stopDurationTimer();
+    this._autoPauseSubscription?.cancel();
+    this._autoPauseSubscription = null;
+    void AutoPauseService.stopNativeMonitor();
+    this._vpnService.dispose();
+    this.releaseListeners();
+  }
+}

@@ -1,0 +1,64 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+import { VpnProvider } from './vpn_provider';
+
+/** Makes the one controller on first read and keeps it until the root goes away. */
+class ControllerHolder {
+  private instance: VpnProvider | null = null;
+
+  constructor(private readonly create: () => VpnProvider) {}
+
+  get(): VpnProvider {
+    if (this.instance === null) this.instance = this.create();
+    return this.instance;
+  }
+
+  get existing(): VpnProvider | null {
+    return this.instance;
+  }
+
+  dispose(): void {
+    this.instance?.dispose();
+    this.instance = null;
+  }
+}
+
+const HolderContext = createContext<ControllerHolder | null>(null);
+
+export function VpnProviderRoot({
+  children,
+  create = () => new VpnProvider(),
+}: {
+  children: ReactNode;
+  create?: () => VpnProvider;
+}) {
+  const holder = useRef<ControllerHolder | null>(null);
+  if (holder.current === null) holder.current = new ControllerHolder(create);
+  useEffect(() => {
+    const current = holder.current;
+    return () => current?.dispose();
+  }, []);
+  return <HolderContext.Provider value={holder.current}>{children}</HolderContext.Provider>;
+}
+
+function useHolder(): ControllerHolder {
+  const holder = useContext(HolderContext);
+  if (holder === null) throw new Error('useVpnProvider needs VpnProviderRoot above it');
+  return holder;
+}
+
+/** The controller; the calling view redraws on every notification. */
+export function useVpnProvider(): VpnProvider {
+  const provider = useHolder().get();
+  useSyncExternalStore(
+    (onChange) => provider.addListener(onChange),
+    () => provider.changeCount,
+  );
+  return provider;
+}
+
+/** The controller without observing it (for handlers that only call operations). */
+export function useVpnProviderGetter(): () => VpnProvider {
+  const holder = useHolder();
+  return () => holder.get();
+}

@@ -1,0 +1,5 @@
+import { StandIn } from './stand_in';
+
+export function SettingsScreen() {
+  return <StandIn title="SettingsScreen" />;
+}

@@ -1,0 +1,26 @@
+// Every stored key of the app, in one place. Encrypted-store keys hold texts;
+// each preferences key has one value type.
+
+export const EncryptedKey = {
+  subscriptionUrl: 'subscription_url',
+  lastServer: 'last_server',
+} as const;
+export type EncryptedKey = (typeof EncryptedKey)[keyof typeof EncryptedKey];
+
+export const PreferenceKey = {
+  onboardingSeen: 'onboarding_seen',
+  customServers: 'custom_servers',
+  splitTunnelExcludedApps: 'split_tunnel_excluded_apps',
+  autoPauseEnabled: 'auto_pause_enabled',
+  autoPauseApps: 'auto_pause_apps',
+  trafficWeek: 'traffic_week',
+  trafficLastDay: 'traffic_last_day',
+} as const;
+
+export type BoolPreference = typeof PreferenceKey.onboardingSeen | typeof PreferenceKey.autoPauseEnabled;
+export type IntPreference = typeof PreferenceKey.trafficLastDay;
+export type StringListPreference =
+  | typeof PreferenceKey.customServers
+  | typeof PreferenceKey.splitTunnelExcludedApps
+  | typeof PreferenceKey.autoPauseApps
+  | typeof PreferenceKey.trafficWeek;

@@ -1,0 +1,106 @@
+import type { VpnServer } from '../models/vpn_server';
+import { BroadcastController, type Stream } from '../utils/broadcast_stream';
+import { errorText, log } from '../utils/log';
+import type { ProxyCorePlugin } from '../platform/proxy_core/types';
+import { platform } from '../platform/registry';
+
+export interface TunnelStatus {
+  state: string;
+  upload: number;
+  download: number;
+}
+
+const PING_PORT = 2053;
+const PING_TIMEOUT_MS = 3000;
+
+/** The only component that talks to the proxy-core plugin. */
+export class VpnService {
+  private readonly _statusController = new BroadcastController<TunnelStatus>();
+  private readonly _v2ray: ProxyCorePlugin;
+  /** Packages that bypass the tunnel at the next connect; null when none. */
+  blockedApps: string[] | null = null;
+
+  constructor() {
+    this._v2ray = platform().proxyCore;
+  }
+
+  get statusStream(): Stream<TunnelStatus> {
+    return this._statusController.stream;
+  }
+
+  /** Not guarded: a plugin that cannot start up fails the caller. */
+  async initialize(): Promise<void> {
+    await this._v2ray.initialize({
+      onStatus: (report) => {
+        this._statusController.add({ state: report.state, upload: report.upload, download: report.download });
+      },
+      notificationIconResourceType: 'mipmap',
+      notificationIconResourceName: 'ic_launcher',
+    });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    try {
+      return (await this._v2ray.requestPermission()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Never fails towards the caller; only later status reports tell whether the tunnel came up. */
+  async connect(server: VpnServer): Promise<void> {
+    try {
+      if (!(await this.requestPermission())) {
+        log('[HALVO] VPN permission denied');
+        return;
+      }
+      log('[HALVO] Testing server delay before connect...');
+      try {
+        const delay = await this._v2ray.getServerDelay(server.config);
+        log(`[HALVO] Server delay test result: ${delay}ms`);
+      } catch (error) {
+        log(`[HALVO] Server delay test failed: ${errorText(error)}`);
+      }
+      const apps = this.blockedApps;
+      log(`[HALVO] blockedApps being sent: ${listText(apps)} (${apps?.length ?? 0} apps)`);
+      await this._v2ray.start({
+        remark: server.remark !== '' ? server.remark : server.name,
+        config: server.config,
+        blockedApps: apps,
+        bypassSubnets: null,
+        proxyOnly: false,
+        notificationDisconnectButtonName: 'DISCONNECT',
+      });
+      log('[HALVO] V2Ray start request sent successfully');
+    } catch (error) {
+      log(`[HALVO] Connect error: ${errorText(error)}`);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this._v2ray.stop();
+    } catch {
+      // The caller records the tunnel as down whatever the plugin says.
+    }
+  }
+
+  /** Milliseconds to set up a TCP connection to port 2053 of `host`, or -1. */
+  async pingServer(host: string): Promise<number> {
+    const started = Date.now();
+    try {
+      await platform().tcp.connect(host, PING_PORT, PING_TIMEOUT_MS);
+      return Math.max(0, Math.round(Date.now() - started));
+    } catch {
+      return -1;
+    }
+  }
+
+  dispose(): void {
+    this._statusController.close();
+  }
+}
+
+function listText(list: readonly string[] | null): string {
+  return list === null ? 'null' : `[${list.join(', ')}]`;
+}
