@@ -1,0 +1,39 @@
+// Drives a VpnProvider over the in-memory device with Jest's fake timers.
+import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
+import { setPlatform } from '../platform/registry';
+import { VpnProvider } from '../providers/vpn_provider';
+
+export interface Harness {
+  device: MemoryDevice;
+  provider: VpnProvider;
+  /** How many times listeners were notified so far. */
+  notifications: () => number;
+  /** Lets pending promise callbacks and due timers run. */
+  settle: (ms?: number) => Promise<void>;
+  close: () => void;
+}
+
+export async function startController(prepare: (device: MemoryDevice) => void = () => undefined): Promise<Harness> {
+  const device = installMemoryDevice();
+  prepare(device);
+  const provider = new VpnProvider();
+  let count = 0;
+  provider.addListener(() => {
+    count += 1;
+  });
+  const settle = async (ms = 0) => {
+    await jest.advanceTimersByTimeAsync(ms);
+  };
+  await settle();
+  await provider.ready;
+  return {
+    device,
+    provider,
+    notifications: () => count,
+    settle,
+    close: () => {
+      provider.dispose();
+      setPlatform(null);
+    },
+  };
+}
