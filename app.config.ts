@@ -1,9 +1,14 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { deploymentSettings } from './src/utils/deployment_settings';
+import deploymentDefaults from './src/utils/deployment_defaults.json';
 
 // Deployment values are build-time settings (EXPO_PUBLIC_*), with harmless defaults.
-const settings = deploymentSettings();
+// This file runs in Node at build time, so reading the variables by name is fine here.
+function setting(name: keyof typeof deploymentDefaults): string {
+  // eslint-disable-next-line expo/no-dynamic-env-var
+  const value = process.env[name];
+  return value !== undefined && value !== '' ? value : deploymentDefaults[name];
+}
 
 const config: ExpoConfig = {
   name: 'HALVO',
@@ -26,11 +31,11 @@ const config: ExpoConfig = {
   },
   plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation'],
   extra: {
-    apiBaseUrl: settings.apiBaseUrl,
-    siteUrl: settings.siteUrl,
-    supportUrl: settings.supportUrl,
-    helsinkiServersPrefix: settings.helsinkiServersPrefix,
-    moscowServersPrefix: settings.moscowServersPrefix,
+    apiBaseUrl: setting('EXPO_PUBLIC_API_BASE_URL'),
+    siteUrl: setting('EXPO_PUBLIC_SITE_URL'),
+    supportUrl: setting('EXPO_PUBLIC_SUPPORT_URL'),
+    helsinkiServersPrefix: setting('EXPO_PUBLIC_HELSINKI_SERVERS_PREFIX'),
+    moscowServersPrefix: setting('EXPO_PUBLIC_MOSCOW_SERVERS_PREFIX'),
   },
 };
 

@@ -20,7 +20,11 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: appTests,
-      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx?$', ...nodeOnly],
+      // The web Babel transform points at this file without its extension, which the package's exports do not map.
+      moduleNameMapper: { '^react-native-web/dist/index$': '<rootDir>/node_modules/react-native-web/dist/index.js' },
+      // Component tests (.tsx) render native host views and run in the android project;
+      // the web edition's views are tested in real Chromium under e2e/.
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx?$', '\\.test\\.tsx$', ...nodeOnly],
       transformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },

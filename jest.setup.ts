@@ -1,5 +1,10 @@
 import { setLogSink } from './src/utils/log';
 
+// The safe-area provider measures nothing outside a device; its own mock gives fixed insets.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('react-native-safe-area-context/jest/mock')>('react-native-safe-area-context/jest/mock').default,
+);
+
 // Keep test output quiet; tests that read the log install their own sink.
 beforeEach(() => {
   setLogSink(() => undefined);

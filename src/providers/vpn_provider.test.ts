@@ -1,4 +1,6 @@
 import { APPS_CHANNEL } from '../platform/native_channels/types';
+import { Preferences } from '../services/preferences';
+import { PreferenceKey } from '../services/storage_keys';
 import { startController, type Harness } from '../testing/controller_harness';
 import { captureLog, testServer } from '../testing/fixtures';
 import { _formatBytes, ConnectionStatus, connectionStatusText, formatDuration } from './vpn_provider';
@@ -92,7 +94,10 @@ describe('VpnProvider connection state', () => {
   });
 
   it('connects: connecting until a report says connected, then counts seconds and shows speeds', async () => {
-    h.device.preferences.seed('split_tunnel_excluded_apps', ['org.example.bank', 'org.example.tv']);
+    await (await Preferences.getInstance()).setStringList(PreferenceKey.splitTunnelExcludedApps, [
+      'org.example.bank',
+      'org.example.tv',
+    ]);
     await h.provider.selectServer(testServer());
     const log = captureLog();
     const before = h.notifications();
@@ -128,8 +133,9 @@ describe('VpnProvider connection state', () => {
   });
 
   it('a second connected report keeps the timer running and does not start the monitor again', async () => {
-    h.device.preferences.seed('auto_pause_enabled', true);
-    h.device.preferences.seed('auto_pause_apps', ['org.example.game']);
+    const prefs = await Preferences.getInstance();
+    await prefs.setBool(PreferenceKey.autoPauseEnabled, true);
+    await prefs.setStringList(PreferenceKey.autoPauseApps, ['org.example.game']);
     h.device.channels.setHandler(APPS_CHANNEL, 'isAccessibilityEnabled', () => true);
     h.device.channels.setHandler(APPS_CHANNEL, 'startAutoPauseMonitor', () => null);
     await selectAndConnect();

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { VpnProvider } from './vpn_provider';
 
@@ -32,13 +32,9 @@ export function VpnProviderRoot({
   children: ReactNode;
   create?: () => VpnProvider;
 }) {
-  const holder = useRef<ControllerHolder | null>(null);
-  if (holder.current === null) holder.current = new ControllerHolder(create);
-  useEffect(() => {
-    const current = holder.current;
-    return () => current?.dispose();
-  }, []);
-  return <HolderContext.Provider value={holder.current}>{children}</HolderContext.Provider>;
+  const [holder] = useState(() => new ControllerHolder(create));
+  useEffect(() => () => holder.dispose(), [holder]);
+  return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }
 
 function useHolder(): ControllerHolder {

@@ -36,9 +36,14 @@ export function readImportLink(link: string): ImportRequest | null {
 
 /** An absolute http or https address with a host, and no white space or control characters. */
 export function isSubscriptionAddress(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return false;
-  return /^https?:\/\/[^/?#@\s]*@?[^/?#@\s]+(?:[/?#]|$)/i.test(text) && !/^https?:\/\/[/?#]/i.test(text);
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code <= 0x20 || code === 0x7f) return false;
+  }
+  const match = /^https?:\/\/([^/?#]*)/i.exec(text);
+  if (match === null) return false;
+  const host = match[1].slice(match[1].lastIndexOf('@') + 1);
+  return host !== '' && !host.startsWith(':');
 }
 
 /** Calls `onLink` with the link the app was opened with and every link that reaches it later. */

@@ -5,7 +5,7 @@ export const EncryptedKey = {
   subscriptionUrl: 'subscription_url',
   lastServer: 'last_server',
 } as const;
-export type EncryptedKey = (typeof EncryptedKey)[keyof typeof EncryptedKey];
+export type EncryptedKeyName = (typeof EncryptedKey)[keyof typeof EncryptedKey];
 
 export const PreferenceKey = {
   onboardingSeen: 'onboarding_seen',

@@ -1,4 +1,5 @@
-import { deploymentDefaults } from './deployment_defaults';
+// Harmless defaults: reserved example domains and documentation address ranges.
+import deploymentDefaults from './deployment_defaults.json';
 
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;

@@ -1,0 +1,15 @@
+// Share links used by controller tests; addresses are documentation ranges.
+export const USER_ID = '11111111-2222-3333-4444-555555555555';
+
+export function vlessLink(address: string, port: number, remark: string): string {
+  return `vless://${USER_ID}@${address}:${port}?type=tcp&security=none#${encodeURIComponent(remark)}`;
+}
+
+export function trojanLink(address: string, port: number, remark: string): string {
+  return `trojan://secret-pass@${address}:${port}#${encodeURIComponent(remark)}`;
+}
+
+/** The Base64 body a panel sends for these lines. */
+export function base64Body(lines: string[]): string {
+  return btoa(String.fromCharCode(...new TextEncoder().encode(lines.join('\n'))));
+}
