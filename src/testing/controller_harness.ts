@@ -3,6 +3,13 @@ import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { VpnProvider } from '../providers/vpn_provider';
 
+const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');
+
+/** Yields to a real macrotask, so every pending promise callback has run. */
+export function drainMicrotasks(): Promise<void> {
+  return new Promise((resolve) => realTimers.setImmediate(resolve));
+}
+
 export interface Harness {
   device: MemoryDevice;
   provider: VpnProvider;
@@ -22,7 +29,9 @@ export async function startController(prepare: (device: MemoryDevice) => void = 
     count += 1;
   });
   const settle = async (ms = 0) => {
+    await drainMicrotasks();
     await jest.advanceTimersByTimeAsync(ms);
+    await drainMicrotasks();
   };
   await settle();
   await provider.ready;

@@ -1,0 +1,66 @@
+import { browserLinking } from './index.web';
+
+type HostPage = Window & { __HALVO_HOST__?: { importUrl?: string } };
+
+function visit(path: string, hostImportUrl?: string) {
+  window.history.replaceState(null, '', path);
+  (window as HostPage).__HALVO_HOST__ = hostImportUrl === undefined ? undefined : { importUrl: hostImportUrl };
+}
+
+/** The URL the app's link handler reads out of the link. */
+const importedUrl = (link: string | null) => (link === null ? null : new URL(link).searchParams.get('url'));
+
+beforeEach(() => {
+  sessionStorage.clear();
+  visit('/');
+});
+
+describe('getInitialUrl', () => {
+  it.each([
+    'https://sub.example/api/v1/client/subscribe?token=a1b2&flag=v2ray',
+    'https://подписка.рф/s/Хельсинки%201?x=1+2',
+    'https://sub.example/#frag',
+  ])('turns ?import=%s into the import link, once', async (subscriptionUrl) => {
+    visit(`/?lang=ru&import=${encodeURIComponent(subscriptionUrl)}#settings`);
+    const page = browserLinking();
+
+    const link = await page.getInitialUrl();
+    expect(link).toBe(`halvo://import?url=${encodeURIComponent(subscriptionUrl)}`);
+    expect(importedUrl(link)).toBe(subscriptionUrl);
+    expect(window.location.search).toBe('?lang=ru');
+    expect(window.location.hash).toBe('#settings');
+    // Asked again by the same page; then the page reloads.
+    expect(await page.getInitialUrl()).toBe(link);
+    expect(await browserLinking().getInitialUrl()).toBeNull();
+  });
+
+  it('imports the URL the host injected, once per tab', async () => {
+    const hostUrl = 'https://sub.example/s/from-command-line?token=z';
+    visit('/', hostUrl);
+    expect(importedUrl(await browserLinking().getInitialUrl())).toBe(hostUrl);
+
+    visit('/', hostUrl);
+    expect(await browserLinking().getInitialUrl()).toBeNull();
+
+    visit('/', 'https://sub.example/s/another');
+    expect(importedUrl(await browserLinking().getInitialUrl())).toBe('https://sub.example/s/another');
+  });
+
+  it('prefers the address over the host', async () => {
+    visit(`/?import=${encodeURIComponent('https://a.example/s')}`, 'https://b.example/s');
+    expect(importedUrl(await browserLinking().getInitialUrl())).toBe('https://a.example/s');
+  });
+
+  it.each(['/', '/?import=', '/?importer=x'])('has no link for %s', async (path) => {
+    visit(path);
+    expect(await browserLinking().getInitialUrl()).toBeNull();
+    expect(new URLSearchParams(window.location.search).has('import')).toBe(false);
+  });
+});
+
+it('opens links in a new tab without handing it this page', async () => {
+  const open = jest.spyOn(window, 'open').mockReturnValue(null);
+  await browserLinking().openUrl('https://t.me/halvo_support');
+  expect(open).toHaveBeenCalledWith('https://t.me/halvo_support', '_blank', 'noopener,noreferrer');
+  open.mockRestore();
+});

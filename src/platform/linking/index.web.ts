@@ -1,0 +1,68 @@
+import type { Linking } from './types';
+
+/** The page's query parameter that carries a subscription URL to import. */
+const IMPORT_PARAM = 'import';
+/** Where this tab remembers the host-given import it has already taken. */
+const HOST_IMPORT_TAKEN = 'halvo_host_import_taken';
+
+/** What the local host may inject into the page. */
+interface HostInjection {
+  importUrl?: unknown;
+}
+
+/** The app link that imports a subscription: the one the Android edition is opened with. */
+function importLink(subscriptionUrl: string): string {
+  return `halvo://import?url=${encodeURIComponent(subscriptionUrl)}`;
+}
+
+export function browserLinking(page: Window = window): Linking {
+  // Taken once per page load: the address is cleaned up on the first read.
+  let initial: string | null | undefined;
+  return {
+    async openUrl(url) {
+      page.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async getInitialUrl() {
+      if (initial === undefined) initial = takeInitialLink(page);
+      return initial;
+    },
+    // The page is not told of links once it runs.
+    subscribe: () => ({ cancel: () => undefined }),
+  };
+}
+
+function takeInitialLink(page: Window): string | null {
+  const address = new URL(page.location.href);
+  const fromQuery = address.searchParams.get(IMPORT_PARAM);
+  if (fromQuery !== null) {
+    // A reload must not import again.
+    address.searchParams.delete(IMPORT_PARAM);
+    page.history.replaceState(page.history.state, '', address.href);
+    if (fromQuery !== '') return importLink(fromQuery);
+  }
+  return takeHostImport(page);
+}
+
+// The host injects the same URL into every page it serves while it runs, so
+// the tab remembers having taken it; otherwise each reload would import again.
+function takeHostImport(page: Window): string | null {
+  const injected = (page as Window & { __HALVO_HOST__?: HostInjection }).__HALVO_HOST__?.importUrl;
+  if (typeof injected !== 'string' || injected === '') return null;
+  try {
+    if (page.sessionStorage.getItem(HOST_IMPORT_TAKEN) === injected) return null;
+    page.sessionStorage.setItem(HOST_IMPORT_TAKEN, injected);
+  } catch {
+    // Storage refused (privacy settings): importing on every reload beats never importing.
+  }
+  return importLink(injected);
+}
+
+// Made on first use, so importing the bindings needs no window.
+let page: Linking | null = null;
+const current = () => (page ??= browserLinking());
+
+export const linking = {
+  openUrl: (url) => current().openUrl(url),
+  getInitialUrl: () => current().getInitialUrl(),
+  subscribe: (listener) => current().subscribe(listener),
+} satisfies Linking;

@@ -1,0 +1,1 @@
+export { asyncStorageBackend as preferences } from './async_storage_backend';

@@ -1,0 +1,32 @@
+import { browserSystemUi } from './index.web';
+
+const bars = (navigationBarColor: number) => ({
+  navigationBarColor,
+  statusBarTransparent: true,
+  lightStatusBarIcons: true,
+});
+
+const themeColors = () =>
+  Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'), (meta) => meta.content);
+
+beforeEach(() => {
+  document.head.innerHTML = '';
+});
+
+it('keeps one theme-color tag in step with the bar colour', async () => {
+  const ui = browserSystemUi();
+  await ui.setSystemBars(bars(0xff0a0a0a));
+  expect(themeColors()).toEqual(['#0a0a0a']);
+  await ui.setSystemBars(bars(0xcc1565c0));
+  expect(themeColors()).toEqual(['#1565c0cc']);
+});
+
+it('takes over a theme-color tag the page was served with', async () => {
+  document.head.innerHTML = '<meta name="theme-color" content="#000000">';
+  await browserSystemUi().setSystemBars(bars(0xffffffff));
+  expect(themeColors()).toEqual(['#ffffff']);
+});
+
+it('resolves the orientation lock without doing anything', async () => {
+  await expect(browserSystemUi().lockPortrait()).resolves.toBeUndefined();
+});
