@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start` and `npm test` on a fresh machine: install what is missing, then run.
 // Plain Node on purpose: it runs before any npm package is installed.
+/* global __dirname */
 'use strict';
 
 const { spawnSync } = require('node:child_process');

@@ -246,10 +246,9 @@ const rows: Row[] = [
     peer: () => ({ protocol: 'socks', settings: { auth: 'password', accounts: [{ user: SOCKS_USER, pass: SOCKS_PASS }] } }),
   },
   {
-    // No traffic row: without credentials the document still lists a user (level only),
-    // so the core offers only user/password and a no-auth server refuses it.
     name: 'SOCKS without user and password',
     link: (port) => `socks://127.0.0.1:${port}#socks-open`,
+    peer: () => ({ protocol: 'socks', settings: { auth: 'noauth' } }),
   },
 ];
 

@@ -1,0 +1,132 @@
+// The HttpClient seam on Node, for the web edition's local host and for tests.
+import http from 'node:http';
+import https from 'node:https';
+import tls from 'node:tls';
+import { URL } from 'node:url';
+
+import {
+  HttpBodyTooLargeError,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpResponse,
+  HttpTimeoutError,
+} from '../src/platform/http/types';
+
+/** A failure of our own whose text never holds the URL (it may hold the user's token). */
+export class HttpRequestError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'HttpRequestError';
+  }
+}
+
+export interface NodeHttpClientOptions {
+  /** Certificates trusted besides the system's roots (PEM). */
+  extraCa?: string | string[];
+  /** Redirects followed before giving up, as fetch does on the device (default 20). */
+  maxRedirects?: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const extra = options.extraCa === undefined ? [] : Array.isArray(options.extraCa) ? options.extraCa : [options.extraCa];
+  const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  const maxRedirects = options.maxRedirects ?? 20;
+
+  return {
+    get(url: string, getOptions: HttpGetOptions): Promise<HttpResponse> {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        let settled = false;
+        let current: http.ClientRequest | undefined;
+        const fail = (error: Error): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          current?.destroy();
+          reject(error);
+        };
+        // Runs until the final response's headers, redirects included.
+        const timer = setTimeout(() => fail(new HttpTimeoutError(getOptions.connectTimeoutMs)), getOptions.connectTimeoutMs);
+
+        const send = (target: URL, redirectsLeft: number): void => {
+          const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+          if (transport === undefined) {
+            fail(new HttpRequestError('only http and https URLs are supported', 'ERR_UNSUPPORTED_PROTOCOL'));
+            return;
+          }
+          // A fresh agent per request: no pooled socket outlives the call.
+          const request = transport.request(target, { method: 'GET', agent: false, ...(ca ? { ca } : {}) });
+          current = request;
+          request.on('error', (error) => fail(error));
+          request.on('response', (response) => {
+            if (settled) {
+              response.destroy();
+              return;
+            }
+            const status = response.statusCode ?? 0;
+            const location = response.headers.location;
+            if (REDIRECTS.has(status) && location !== undefined) {
+              response.resume();
+              request.destroy();
+              if (redirectsLeft === 0) {
+                fail(new HttpRequestError('too many redirects', 'ERR_TOO_MANY_REDIRECTS'));
+                return;
+              }
+              let next: URL;
+              try {
+                next = new URL(location, target);
+              } catch {
+                fail(new HttpRequestError('invalid redirect location', 'ERR_INVALID_REDIRECT'));
+                return;
+              }
+              send(next, redirectsLeft - 1);
+              return;
+            }
+            clearTimeout(timer);
+            const declared = Number(response.headers['content-length']);
+            if (Number.isFinite(declared) && declared > getOptions.maxBodyBytes) {
+              fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
+              return;
+            }
+            const chunks: Buffer[] = [];
+            let received = 0;
+            response.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received > getOptions.maxBodyBytes) {
+                fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
+                return;
+              }
+              chunks.push(chunk);
+            });
+            response.on('end', () => {
+              if (settled) return;
+              settled = true;
+              const joined = Buffer.concat(chunks, received);
+              resolve({ status, body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength) });
+            });
+            response.on('error', (error) => fail(error));
+            response.on('close', () => {
+              if (!response.complete) fail(new HttpRequestError('connection closed before the body ended', 'ECONNRESET'));
+            });
+          });
+          request.end();
+        };
+
+        let start: URL;
+        try {
+          start = new URL(url);
+        } catch {
+          fail(new HttpRequestError('invalid URL', 'ERR_INVALID_URL'));
+          return;
+        }
+        send(start, maxRedirects);
+      });
+    },
+  };
+}
+
+export const nodeHttpClient: HttpClient = createNodeHttpClient();

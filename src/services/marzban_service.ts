@@ -1,0 +1,81 @@
+import { HttpBodyTooLargeError, HttpTimeoutError } from '../platform/http/types';
+import { platform } from '../platform/registry';
+import { decodeBase64, decodeUtf8 } from '../utils/codec';
+import { log } from '../utils/log';
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/**
+ * A subscription body as the panel sends it, to text: the Base64 of UTF-8 text
+ * (either alphabet, padding required, nothing else allowed) is decoded, any
+ * other body is taken as it is. A body that is not valid UTF-8 keeps its bad
+ * bytes as U+FFFD, so only the lines that hold them fail to read.
+ */
+export function decodeSubscriptionBody(body: Uint8Array): string {
+  const text = decodeUtf8(body, { fatal: false });
+  try {
+    return decodeUtf8(decodeBase64(text));
+  } catch {
+    return text;
+  }
+}
+
+// The subscription URL carries the user's token in its path, and platform
+// messages (Node's, fetch's) may quote the URL or the host, so only the kind
+// of failure reaches the log.
+function failureText(error: unknown): string {
+  if (error instanceof HttpStatusError || error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError) {
+    return error.message;
+  }
+  // Duck-typed: errors of the platform's own realm fail instanceof Error.
+  if (typeof error === 'object' && error !== null) {
+    const { name, code, cause } = error as { name?: unknown; code?: unknown; cause?: unknown };
+    const kind = typeof name === 'string' && /^[A-Za-z]{1,40}$/.test(name) ? name : 'Error';
+    const causeCode = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
+    for (const candidate of [code, causeCode]) {
+      if (typeof candidate === 'string' && /^[A-Z0-9_]{1,64}$/.test(candidate)) return `${kind} ${candidate}`;
+    }
+    return kind;
+  }
+  return 'request failed';
+}
+
+export interface MarzbanServiceOptions {
+  /** Time allowed until the response headers arrive. */
+  connectTimeoutMs?: number;
+}
+
+/** Fetches a Marzban subscription; stateless, one per fetch. */
+export class MarzbanService {
+  private readonly connectTimeoutMs: number;
+
+  constructor(options: MarzbanServiceOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  /** The decoded body, or null on any failure (logged) and for a 201–299 status (not logged). */
+  async getSubscriptionContent(url: string): Promise<string | null> {
+    let body: Uint8Array;
+    try {
+      const response = await platform().http.get(url, {
+        connectTimeoutMs: this.connectTimeoutMs,
+        maxBodyBytes: MAX_BODY_BYTES,
+      });
+      if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+      if (response.status !== 200) return null;
+      body = response.body;
+    } catch (error) {
+      log('[HALVO] getSubscriptionContent error: ' + failureText(error));
+      return null;
+    }
+    return decodeSubscriptionBody(body);
+  }
+}

@@ -1,0 +1,258 @@
+import fixtures from './__fixtures__/share_link_outbounds.json';
+import { encodeBase64, encodeUtf8 } from './codec';
+import { withoutEmptyMembers } from './config_builder';
+import { type JsonObject, parseGenericUri, percentDecode, queryParameters, ShareLink } from './share_link';
+
+function b64(text: string, options: { urlSafe?: boolean; pad?: boolean } = {}): string {
+  return encodeBase64(encodeUtf8(text), options);
+}
+
+function vmessLink(object: unknown, options: { urlSafe?: boolean; pad?: boolean } = { pad: false }): string {
+  return 'vmess://' + b64(JSON.stringify(object), options);
+}
+
+const text = (value: unknown): string => JSON.stringify(value, null, 2);
+
+function outboundText(link: string): string {
+  return text(withoutEmptyMembers(new ShareLink(link).proxyOutbound()));
+}
+
+function outbound(link: string): JsonObject {
+  return withoutEmptyMembers(new ShareLink(link).proxyOutbound()) as JsonObject;
+}
+
+type Fixture = { name: string; link?: string; vmess?: object; outbound: object };
+
+describe('proxy outbound of every kind, network and security', () => {
+  // Compared as text, so member order counts as much as the values.
+  it.each((fixtures as Fixture[]).map((f) => [f.name, f] as const))('%s', (_name, fixture) => {
+    const link = fixture.link ?? vmessLink(fixture.vmess);
+    expect(outboundText(link)).toBe(text(fixture.outbound));
+  });
+});
+
+describe('parseGenericUri', () => {
+  it.each([
+    [
+      'vless://id@host.example:443/p/q?x=1#frag',
+      { scheme: 'vless', authority: { host: 'host.example', userInfo: 'id', port: 443 }, path: '/p/q', query: 'x=1', fragment: 'frag' },
+    ],
+    ['socks://h', { scheme: 'socks', authority: { host: 'h' }, path: '' }],
+    ['x://', { scheme: 'x', authority: { host: '' }, path: '' }],
+    ['x://h:', { scheme: 'x', authority: { host: 'h' }, path: '' }],
+    ['x://@h:0', { scheme: 'x', authority: { host: 'h', userInfo: '', port: 0 }, path: '' }],
+    ['x://u:p:q@h:08', { scheme: 'x', authority: { host: 'h', userInfo: 'u:p:q', port: 8 }, path: '' }],
+    ['x://[2001:db8::1]:8388', { scheme: 'x', authority: { host: '[2001:db8::1]', port: 8388 }, path: '' }],
+    ['x://[v1.fe80:a!]', { scheme: 'x', authority: { host: '[v1.fe80:a!]' }, path: '' }],
+    ['x://h?a=1?b/c#', { scheme: 'x', authority: { host: 'h' }, path: '', query: 'a=1?b/c', fragment: '' }],
+    ['x://h#a?b/c@:', { scheme: 'x', authority: { host: 'h' }, path: '', fragment: 'a?b/c@:' }],
+    ['x://h/a@b:c%20', { scheme: 'x', authority: { host: 'h' }, path: '/a@b:c%20' }],
+    ['x://h#Москва🇷🇺', { scheme: 'x', authority: { host: 'h' }, path: '', fragment: 'Москва🇷🇺' }],
+    ['x://h?\uE000', { scheme: 'x', authority: { host: 'h' }, path: '', query: '\uE000' }],
+    ['a+b.c-d:opaque', { scheme: 'a+b.c-d', path: 'opaque' }],
+  ])('%j parses', (input, expected) => {
+    expect(parseGenericUri(input)).toEqual(expected);
+  });
+
+  it.each([
+    'no scheme',
+    '1x://h',
+    '://h',
+    'x://h:80a',
+    'x://h:65536',
+    'x://[::1',
+    'x://[::1]x',
+    'x://[::1%25eth0]',
+    'x://[01.2.3.4]',
+    'x://[v.x]',
+    'x://h h',
+    'x://h\n',
+    ' x://h',
+    'x://h#a#b',
+    'x://h#a b',
+    'x://h/%zz',
+    'x://h/%4',
+    'x://h#%',
+    'x://a@b@c',
+    'x://h<',
+    'x://h?a|b',
+    'x://h\\p',
+    'x://h`',
+    'x://h#\uD800',
+    'x://h#\uDC00x',
+    'x://h#\uFFFD',
+    'x://h#\uE000',
+  ])('%j is no URI', (input) => {
+    expect(parseGenericUri(input)).toBeNull();
+  });
+
+  it.each([
+    ['::', true],
+    ['::1', true],
+    ['1::', true],
+    ['1:2:3:4:5:6:7:8', true],
+    ['1:2:3:4:5:6:7::', true],
+    ['::2:3:4:5:6:7:8', true],
+    ['1:2:3:4:5:6:1.2.3.4', true],
+    ['::ffff:192.0.2.1', true],
+    ['FE80::a:B', true],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['1:2:3:4:5:6:7', false],
+    ['1::2:3:4:5:6:7:8', false],
+    [':::', false],
+    ['1:::2', false],
+    ['1::2::3', false],
+    ['12345::', false],
+    ['1.2.3.4::', false],
+    [':1:2:3:4:5:6:7', false],
+    ['g::1', false],
+    ['1:2:3:4:5:6:7:1.2.3.4', false],
+    ['::1.2.3', false],
+    ['::256.1.1.1', false],
+    ['::01.1.1.1', false],
+  ])('IPv6 literal [%s] valid: %s', (address, valid) => {
+    expect(parseGenericUri(`x://[${address}]`) !== null).toBe(valid);
+  });
+});
+
+describe('form decoding of query parameters', () => {
+  it('reads absent, valueless, repeated and encoded parameters', () => {
+    const params = queryParameters('a&b=&c=1+2&d=%2B&e=%D0%B0%20&k=x=y&=anon&a=second');
+    expect(Object.fromEntries(params)).toEqual({ a: '', b: '', c: '1 2', d: '+', e: 'а ', k: 'x=y', '': 'anon' });
+    expect(params.has('missing')).toBe(false);
+  });
+
+  it.each([undefined, '', '&', '&&'])('%j holds no parameter', (query) => {
+    expect(queryParameters(query).size).toBe(0);
+  });
+
+  it.each(['%FF', '%E2%82', '%C0%80', '%ED%A0%80'])('a malformed UTF-8 escape %s throws', (escape) => {
+    expect(() => percentDecode(escape, true)).toThrow();
+  });
+});
+
+describe('address, port and remark', () => {
+  it.each([
+    ['vless://id@Host.Example', 'Host.Example', 443],
+    ['vless://id@h.example:', 'h.example', 443],
+    ['vless://id@h.example:0443', 'h.example', 443],
+    ['trojan://pw@[2001:DB8::1]:1', '2001:DB8::1', 1],
+    ['ss://@192.0.2.7:8388', '192.0.2.7', 8388],
+    ['socks://ex%61mple.com:1080', 'example.com', 1080],
+  ])('%s → %s:%d', (link, address, port) => {
+    const shareLink = new ShareLink(link);
+    expect([shareLink.address, shareLink.port]).toEqual([address, port]);
+  });
+
+  it.each([
+    ['', ''],
+    ['#', ''],
+    ['#a+b%20c', 'a b c'],
+    ['#1%2B1', '1+1'],
+    ['#%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0', 'Москва'],
+    ['#Москва%201', 'Москва 1'],
+    ['#%F0%9F%87%A9%F0%9F%87%AA+DE', '🇩🇪 DE'],
+  ])('fragment %j gives remark %j', (fragment, remark) => {
+    expect(new ShareLink(`trojan://pw@h.example${fragment}`).remark).toBe(remark);
+  });
+
+  it('keeps the user part as written and decodes it for the outbound', () => {
+    const shareLink = new ShareLink('vless://a%2Db@h.example');
+    expect(shareLink.userInfo).toBe('a%2Db');
+    expect(outbound('vless://a%2Db@h.example')).toMatchObject({ settings: { vnext: [{ users: [{ id: 'a-b' }] }] } });
+  });
+
+  it('reads the vmess values from its JSON', () => {
+    const shareLink = new ShareLink(vmessLink({ ps: 'Пс', add: 'v.example', port: 8080, net: 'tcp' }));
+    expect([shareLink.kind, shareLink.address, shareLink.port, shareLink.remark, shareLink.userInfo]).toEqual([
+      'vmess',
+      'v.example',
+      8080,
+      'Пс',
+      '',
+    ]);
+  });
+
+  it.each([
+    [{ net: 'tcp', ps: '' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '0x10' }, '', 443],
+    [{ net: 'tcp', ps: '', port: -1 }, '', 443],
+    [{ net: 'tcp', ps: '', port: 70000 }, '', 443],
+    [{ net: 'tcp', ps: '', port: null, add: null }, '', 443],
+  ])('vmess %j gives address %j and port %d', (object, address, port) => {
+    const shareLink = new ShareLink(vmessLink(object));
+    expect([shareLink.address, shareLink.port]).toEqual([address, port]);
+  });
+});
+
+describe('link variants that read the same', () => {
+  const vmess = { ps: 'p', add: 'v.example', port: '443', id: 'u', aid: '0', net: 'ws', host: 'a+b/c', tls: 'tls' };
+  it.each([
+    ['padded', vmessLink(vmess, { pad: true })],
+    ['URL-safe', vmessLink(vmess, { urlSafe: true, pad: false })],
+  ])('vmess %s Base64', (_kind, link) => {
+    expect(outboundText(link)).toBe(outboundText(vmessLink(vmess)));
+  });
+
+  it.each([
+    ['an empty query', 'trojan://pw@t.example?#x'],
+    ['only separators', 'trojan://pw@t.example?&&'],
+  ])('trojan with %s counts as without query', (_kind, link) => {
+    expect(outboundText(link)).toBe(outboundText('trojan://pw@t.example'));
+  });
+
+  it('uses an "sni" given empty as it is, not the fallback', () => {
+    expect(outbound('vless://id@h.example?type=ws&host=ws.example&security=tls&sni=')).toMatchObject({
+      streamSettings: { tlsSettings: { serverName: '' } },
+    });
+  });
+
+  it.each([
+    ['percent-encoded padding', 'ss://YWVzLTI1Ni1nY206cHc%3D@s.example', 'aes-256-gcm', 'pw'],
+    ['an empty user part', 'ss://@s.example', 'none', ''],
+    ['no user part', 'ss://s.example', 'none', ''],
+    ['Base64 of invalid UTF-8', 'ss://_w@s.example', 'none', ''],
+    ['plain method and password', 'ss://chacha20-ietf-poly1305:secret@s.example', 'none', ''],
+  ])('shadowsocks with %s', (_kind, link, method, password) => {
+    expect(outbound(link)).toMatchObject({ settings: { servers: [{ method, password }] } });
+  });
+});
+
+describe('links that cannot be read', () => {
+  it.each([
+    ['capital scheme', 'VLESS://id@h.example', 'url is invalid'],
+    ['mixed-case scheme', 'Trojan://pw@h.example', 'url is invalid'],
+    ['capital vmess scheme', 'VMESS://' + b64('{"net":"tcp"}'), 'url is invalid'],
+    ['other scheme', 'http://h.example', 'url is invalid'],
+    ['no "://"', 'vless', 'url is invalid'],
+    ['no URI: port out of range', 'vless://id@h.example:65536', 'url is invalid'],
+    ['no URI: space in host', 'vless://id@h example', 'url is invalid'],
+    ['no URI: unclosed IPv6', 'ss://x@[::1', 'url is invalid'],
+    ['no URI: trailing line break', 'trojan://pw@h.example\n', 'url is invalid'],
+    ['remark not UTF-8', 'trojan://pw@h.example#%FF', 'url is invalid'],
+    ['password not UTF-8', 'trojan://%C3@h.example', 'url is invalid'],
+    ['vmess body not Base64', 'vmess://!!!!', 'url is invalid'],
+    ['vmess Base64 with a line break', 'vmess://' + b64('{"net":"tcp"}').slice(0, 8) + '\n' + b64('{"net":"tcp"}').slice(8), 'url is invalid'],
+    ['vmess Base64 of a list', 'vmess://' + b64('[{"net":"tcp"}]'), 'url is invalid'],
+    ['vmess Base64 of no JSON', 'vmess://' + b64('{"net": '), 'url is invalid'],
+    ['vmess Base64 of invalid UTF-8', 'vmess://' + encodeBase64(Uint8Array.from([0x7b, 0xff, 0x7d])), 'url is invalid'],
+    ['vmess without "net"', vmessLink({ ps: 'x', add: 'h' }), 'vmess member "net" is not a text'],
+    ['vmess with a numeric "net"', vmessLink({ ps: 'x', net: 1 }), 'vmess member "net" is not a text'],
+    ['vmess with a numeric "host"', vmessLink({ ps: 'x', net: 'ws', host: 1 }), 'vmess member "host" is not a text'],
+    ['socks user part without ":"', 'socks://' + b64('user') + '@h.example', 'socks user part has no ":"'],
+    ['socks user part without padding', 'socks://dTpwYQ@h.example', 'invalid Base64'],
+    ['socks user part not Base64', 'socks://!!!!@h.example', 'invalid Base64'],
+    ['socks user part not UTF-8', 'socks://_w==@h.example', 'invalid UTF-8'],
+  ])('%s', (_kind, link, message) => {
+    expect(() => new ShareLink(link)).toThrow(message);
+  });
+
+  it.each([
+    ['absent', { net: 'tcp' }],
+    ['a number', { net: 'tcp', ps: 5 }],
+  ])('a vmess link whose "ps" is %s is made, but its remark fails', (_kind, object) => {
+    const shareLink = new ShareLink(vmessLink(object));
+    expect(shareLink.proxyOutbound()).toMatchObject({ protocol: 'vmess' });
+    expect(() => shareLink.remark).toThrow('vmess member "ps" is not a text');
+  });
+});
