@@ -1,0 +1,183 @@
+import net from 'node:net';
+
+import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
+import {
+  API_PATHS,
+  type ApiPath,
+  type ApiReplies,
+  type CoreStartWireRequest,
+  type HttpGetReply,
+  type NoReply,
+  type WireError,
+  type WireResult,
+} from '../src/platform/web_host_protocol';
+import { InvalidCoreConfigError } from './core_config';
+import { CoreStartError } from './core_process';
+import { type CoreRunner, NoCoreError } from './core_runner';
+import { DelayError } from './delay';
+import { probeTcp, TcpConnectError } from './net_util';
+
+export interface ApiDeps {
+  core: CoreRunner;
+  http: HttpClient;
+}
+
+/** A request the page should never send; answered as a structured error, not a crash. */
+class BadRequest extends Error {}
+
+const TCP_DEFAULT_TIMEOUT_MS = 3000;
+const TCP_MAX_TIMEOUT_MS = 10_000;
+const HTTP_MAX_TIMEOUT_MS = 60_000;
+const HTTP_MAX_BODY_BYTES = 32 * 1024 * 1024;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new BadRequest(`${key} must be a string`);
+  return value;
+}
+
+function integer(body: Body, key: string, min: number, max: number, fallback?: number): number {
+  const value = body[key] ?? fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadRequest(`${key} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function stringListOrNull(body: Body, key: string): string[] | null {
+  const value = body[key];
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new BadRequest(`${key} must be a list of strings or null`);
+  }
+  return value;
+}
+
+/** A host name or IP literal (brackets around IPv6 allowed); nothing that could smuggle options. */
+export function validTcpHost(host: string): string | null {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (net.isIP(bare) !== 0) return bare;
+  return HOST_NAME.test(bare) ? bare : null;
+}
+
+function failure(error: WireError): WireResult<never> {
+  return { ok: false, error };
+}
+
+/** Network failures name the error code only; the URL and the address stay out of it. */
+function networkFailure(error: unknown): WireError {
+  const code = (error as { code?: unknown }).code;
+  const suffix = typeof code === 'string' && /^[A-Z0-9_]{2,40}$/.test(code) ? ` (${code})` : '';
+  return { code: 'network', message: `request failed${suffix}` };
+}
+
+async function tcpConnect(body: Body): Promise<WireResult<NoReply>> {
+  const host = validTcpHost(text(body, 'host'));
+  if (host === null) throw new BadRequest('host is not a host name or IP address');
+  const port = integer(body, 'port', 1, 65535);
+  const timeoutMs = integer(body, 'timeoutMs', 1, TCP_MAX_TIMEOUT_MS, TCP_DEFAULT_TIMEOUT_MS);
+  try {
+    await probeTcp(host, port, timeoutMs);
+    return { ok: true };
+  } catch (error) {
+    if (error instanceof TcpConnectError && error.timedOut) {
+      return failure({ code: 'timeout', ms: timeoutMs, message: error.message });
+    }
+    return failure(networkFailure(error));
+  }
+}
+
+async function httpGet(http: HttpClient, body: Body): Promise<WireResult<HttpGetReply>> {
+  const url = text(body, 'url');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BadRequest('url is not a URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new BadRequest('only http and https URLs are fetched');
+  const connectTimeoutMs = integer(body, 'connectTimeoutMs', 1, HTTP_MAX_TIMEOUT_MS);
+  const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
+  try {
+    const response = await http.get(url, { connectTimeoutMs, maxBodyBytes });
+    return { ok: true, status: response.status, bodyBase64: Buffer.from(response.body).toString('base64') };
+  } catch (error) {
+    if (error instanceof HttpBodyTooLargeError) {
+      return failure({ code: 'too_large', limit: maxBodyBytes, message: error.message });
+    }
+    if (error instanceof HttpTimeoutError) {
+      return failure({ code: 'timeout', ms: connectTimeoutMs, message: error.message });
+    }
+    return failure(networkFailure(error));
+  }
+}
+
+function channelInvoke(body: Body): WireResult<NoReply> {
+  const channel = text(body, 'channel');
+  const method = text(body, 'method');
+  // A desktop has neither the app list, usage access nor battery settings: every
+  // call fails the way a device without the capability answers.
+  return failure({ code: 'not_available', message: `${channel} ${method} is not available on this device` });
+}
+
+function coreFailure(error: unknown): WireResult<never> {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof InvalidCoreConfigError) return failure({ code: 'invalid_config', message });
+  if (error instanceof NoCoreError) return failure({ code: 'no_core', message });
+  if (error instanceof DelayError) return failure({ code: 'network', message });
+  if (error instanceof CoreStartError) return failure({ code: 'core_failed', message });
+  return failure(networkFailure(error));
+}
+
+function startRequest(body: Body): CoreStartWireRequest {
+  return {
+    remark: text(body, 'remark'),
+    config: text(body, 'config'),
+    blockedApps: stringListOrNull(body, 'blockedApps'),
+    bypassSubnets: stringListOrNull(body, 'bypassSubnets'),
+    proxyOnly: body.proxyOnly === true,
+  };
+}
+
+export function isApiPath(path: string): path is ApiPath {
+  return (Object.values(API_PATHS) as string[]).includes(path);
+}
+
+/** One API call; validation failures become `bad_request`, other failures their own codes. */
+export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps): Promise<WireResult<ApiReplies[ApiPath]>> {
+  try {
+    switch (path) {
+      case API_PATHS.tcpConnect:
+        return await tcpConnect(body);
+      case API_PATHS.httpGet:
+        return await httpGet(deps.http, body);
+      case API_PATHS.channelInvoke:
+        return channelInvoke(body);
+      case API_PATHS.coreStart: {
+        const request = startRequest(body);
+        try {
+          return { ok: true, localProxy: await deps.core.start(request) };
+        } catch (error) {
+          return coreFailure(error);
+        }
+      }
+      case API_PATHS.coreStop:
+        await deps.core.stop();
+        return { ok: true };
+      case API_PATHS.coreDelay: {
+        const config = text(body, 'config');
+        try {
+          return { ok: true, ms: await deps.core.measureDelay(config) };
+        } catch (error) {
+          return coreFailure(error);
+        }
+      }
+    }
+  } catch (error) {
+    if (error instanceof BadRequest) return failure({ code: 'bad_request', message: error.message });
+    throw error;
+  }
+}

@@ -1,0 +1,42 @@
+import crypto from 'node:crypto';
+import type http from 'node:http';
+
+import { LOOPBACK } from './net_util';
+
+// Only the exact loopback address is accepted, not "localhost": a DNS-rebound name
+// never matches, and the page keeps one origin, so its stored data stays in one place.
+function ownHosts(port: number): string[] {
+  return port === 80 ? [`${LOOPBACK}:80`, LOOPBACK] : [`${LOOPBACK}:${port}`];
+}
+
+function ownOrigins(port: number): string[] {
+  return port === 80 ? [`http://${LOOPBACK}`, `http://${LOOPBACK}:80`] : [`http://${LOOPBACK}:${port}`];
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? undefined : value;
+}
+
+/** Why a request may not reach the host at all, or null when its Host and Origin are the host's own. */
+export function siteRefusal(headers: http.IncomingHttpHeaders, port: number): string | null {
+  const host = single(headers.host);
+  if (host === undefined || !ownHosts(port).includes(host)) return 'foreign or missing Host';
+  const origin = headers.origin;
+  // An absent Origin is a same-origin navigation or a non-browser client; "null" is a sandboxed or file page.
+  if (origin !== undefined && !ownOrigins(port).includes(origin)) return 'foreign Origin';
+  return null;
+}
+
+function digest(text: string): Buffer {
+  return crypto.createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison; hashing first makes the lengths equal. */
+export function tokenMatches(expected: string, given: string | string[] | null | undefined): boolean {
+  if (typeof given !== 'string') return false;
+  return crypto.timingSafeEqual(digest(expected), digest(given));
+}
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}

@@ -1,0 +1,59 @@
+import net from 'node:net';
+
+export const LOOPBACK = '127.0.0.1';
+
+/** A loopback TCP port that was free a moment ago (for a child that binds it itself). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Distinct free ports; a second probe could otherwise be handed the first one back. */
+export async function freeLoopbackPorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freeLoopbackPort());
+  return [...ports];
+}
+
+export class TcpConnectError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut: boolean,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'TcpConnectError';
+  }
+}
+
+/** Connects and closes at once. Failure messages carry the error code, never the address. */
+export function probeTcp(host: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new TcpConnectError(`connection timed out after ${timeoutMs} ms`, true));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new TcpConnectError(`connection failed${error.code ? ` (${error.code})` : ''}`, false, error.code));
+    });
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,101 @@
+// `npm start` after the npm packages are in: a proxy core, a current web export, then the host.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type CoreBinary, CoreNotFoundError, findCoreBinary } from '../host/core_binary';
+import { parseHostArgs, runHost, UsageError } from '../host/main';
+
+const ROOT = path.resolve(__dirname, '..');
+/** What the web export is built from, besides everything under src/. */
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'package.json'];
+
+function say(line: string): void {
+  console.log(`[start] ${line}`);
+}
+
+class StartError extends Error {}
+
+function newestUnder(dir: string): number {
+  let newest = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestUnder(full));
+    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function mtimeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** True when `dist/index.html` is missing or older than any input of the web export. */
+export function webExportIsStale(root: string, dist = path.join(root, 'dist')): boolean {
+  const built = mtimeOf(path.join(dist, 'index.html'));
+  if (built === null) return true;
+  const inputs = [newestUnder(path.join(root, 'src')), ...BUILD_INPUTS.map((name) => mtimeOf(path.join(root, name)) ?? 0)];
+  return inputs.some((mtime) => mtime > built);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function ensureCore(): void {
+  let found: CoreBinary | null;
+  try {
+    found = findCoreBinary();
+  } catch (error) {
+    if (error instanceof CoreNotFoundError) throw new StartError(error.message);
+    throw error;
+  }
+  if (found !== null) return;
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) throw new StartError('no proxy core (xray or v2ray) found. Install one with: sudo apt-get install -y v2ray');
+  say('no proxy core found; installing v2ray');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  // The package lists may be missing or stale on a fresh machine; refresh them only if needed.
+  if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) {
+    run('apt-get', ['update'], env);
+    if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) throw new StartError('apt-get could not install v2ray');
+  }
+  if (findCoreBinary() === null) throw new StartError('v2ray was installed but is not on PATH');
+}
+
+function ensureWebExport(): void {
+  if (!webExportIsStale(ROOT)) return;
+  say('building the web export (expo export -p web)');
+  const status = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { ...process.env, EXPO_OFFLINE: '1' });
+  if (status !== 0) throw new StartError('the web export failed; see the output above');
+}
+
+async function main(argv: string[]): Promise<void> {
+  // Wrong arguments should fail before a long build.
+  parseHostArgs(argv);
+  ensureCore();
+  ensureWebExport();
+  const host = await runHost(argv);
+  say(`open ${host.url}`);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    if (error instanceof StartError || error instanceof UsageError) console.error(`[start] ${error.message}`);
+    else console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,263 @@
+// The page's bindings against a real desktop host, started the way a user starts it.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
+import { socks5HttpGet } from '../../test_support/socks5';
+import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
+import { http } from './http/index.web';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from './native_channels/types';
+import { channels } from './native_channels/index.web';
+import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
+import { proxyCore } from './proxy_core/index.web';
+import { tcp } from './tcp/index.web';
+import { configureWebHost, type WebSocketConstructor } from './web_host_client';
+
+jest.setTimeout(30_000);
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+let scratch: string;
+let target: HttpTarget;
+let silent: net.Server;
+const silentSockets = new Set<net.Socket>();
+
+function configDoc(outbound: Record<string, unknown> = { protocol: 'freedom', tag: 'proxy' }): string {
+  return JSON.stringify({
+    inbounds: [{ tag: 'in_proxy', port: 1080, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth', udp: true } }],
+    outbounds: [outbound],
+  });
+}
+
+interface HostProcess {
+  origin: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** The host's TMPDIR, where its cores keep their files. */
+  tmp: string;
+}
+
+const hosts: HostProcess[] = [];
+
+async function startHostProcess(name: string): Promise<HostProcess> {
+  const dir = path.join(scratch, name);
+  const dist = path.join(dir, 'dist');
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(dist, { recursive: true });
+  fs.mkdirSync(tmp);
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', dist], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: tmp, HALVO_DELAY_URL: target.url },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
+    const onOutput = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
+  });
+  const host = { origin, child, exited, tmp };
+  hosts.push(host);
+  return host;
+}
+
+/** Lines of processes whose command line names `dir` (a core's file lives there). */
+function processesUnder(dir: string): string {
+  try {
+    return execFileSync('pgrep', ['-a', '-f', dir], { encoding: 'utf8' });
+  } catch {
+    return '';
+  }
+}
+
+/** What a page opened from the host would have: the bootstrap out of the served index.html. */
+async function openPage(origin: string): Promise<void> {
+  const html = await (await fetch(`${origin}/`)).text();
+  const json = /window\.__HALVO_HOST__=(.*?);<\/script>/.exec(html)?.[1];
+  (globalThis as { __HALVO_HOST__?: unknown }).__HALVO_HOST__ = JSON.parse(json ?? 'null');
+  configureWebHost({ baseUrl: origin, webSocket: WebSocket as unknown as WebSocketConstructor });
+}
+
+async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let origin: string;
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bindings-'));
+  target = await startHttpTarget();
+  // Accepts and never answers: the host's time limit has to end the wait.
+  silent = net.createServer((socket) => {
+    silentSockets.add(socket);
+    socket.on('close', () => silentSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+  origin = (await startHostProcess('main')).origin;
+  await openPage(origin);
+});
+
+afterAll(async () => {
+  configureWebHost({ baseUrl: '', webSocket: null });
+  for (const host of hosts) {
+    if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill('SIGKILL');
+    await host.exited;
+  }
+  for (const socket of silentSockets) socket.destroy();
+  await new Promise<void>((resolve) => silent?.close(() => resolve()));
+  await target?.close();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+function silentPort(): number {
+  return (silent.address() as net.AddressInfo).port;
+}
+
+describe('tcp', () => {
+  it('connects to a listening port and fails on a closed one', async () => {
+    await expect(tcp.connect('127.0.0.1', target.port, 3000)).resolves.toBeUndefined();
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await expect(tcp.connect('127.0.0.1', closed, 3000)).rejects.toThrow('ECONNREFUSED');
+  });
+});
+
+describe('http', () => {
+  it('returns the status and the exact body bytes', async () => {
+    const response = await http.get(`${target.url}feed`, { connectTimeoutMs: 3000, maxBodyBytes: 1024 * 1024 });
+    expect(response.status).toBe(200);
+    expect(Buffer.from(response.body).equals(target.body)).toBe(true);
+  });
+
+  it.each([
+    ['a body over the limit', () => http.get(target.url, { connectTimeoutMs: 3000, maxBodyBytes: 100 }), HttpBodyTooLargeError, '100 bytes'],
+    ['no answer in time', () => http.get(`http://127.0.0.1:${silentPort()}/`, { connectTimeoutMs: 300, maxBodyBytes: 100 }), HttpTimeoutError, '300 ms'],
+  ])('turns %s into its own error class', async (_name, get, errorClass, detail) => {
+    const failure = await get().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(errorClass);
+    expect((failure as Error).message).toContain(detail);
+  });
+
+  it('refuses what is not http or https', async () => {
+    await expect(http.get('file:///etc/passwd', { connectTimeoutMs: 1000, maxBodyBytes: 100 })).rejects.toThrow('http');
+  });
+});
+
+describe('native channels', () => {
+  it.each([
+    [APPS_CHANNEL, 'getInstalledApps'],
+    [APPS_CHANNEL, 'hasUsageStatsPermission'],
+    [BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations'],
+  ] as const)('%s %s fails as on a device without it', async (channel, method) => {
+    await expect(channels.invokeMethod(channel as typeof APPS_CHANNEL, method as 'getInstalledApps')).rejects.toThrow('not available');
+  });
+
+  it('sends no events', async () => {
+    const received: unknown[] = [];
+    const subscription = channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen((value) => received.push(value));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    subscription.cancel();
+    expect(received).toEqual([]);
+  });
+});
+
+describe('proxy core', () => {
+  const reports: CoreStatusReport[] = [];
+  const proxies: (LocalProxyInfo | null)[] = [];
+  const initOptions = {
+    onStatus: (report: CoreStatusReport) => reports.push(report),
+    onLocalProxy: (info: LocalProxyInfo | null) => proxies.push(info),
+    notificationIconResourceType: 'mipmap',
+    notificationIconResourceName: 'ic_launcher',
+  };
+  const request = (config: string) => ({
+    remark: 'Test',
+    config,
+    blockedApps: null,
+    bypassSubnets: null,
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  });
+
+  it('needs no permission on a desktop', async () => {
+    await proxyCore.initialize(initOptions);
+    await expect(proxyCore.requestPermission()).resolves.toBe(true);
+  });
+
+  it('starts a core whose local proxy carries traffic, reports it, and stops it', async () => {
+    await proxyCore.initialize(initOptions);
+    await proxyCore.start(request(configDoc()));
+    const proxy = proxies.at(-1);
+    if (!proxy) throw new Error('no local proxy was announced');
+    expect(proxies.filter((entry) => entry !== null)).toHaveLength(1);
+
+    const response = await socks5HttpGet({ proxyHost: proxy.host, proxyPort: proxy.port, username: proxy.username, password: proxy.password, url: target.url, timeoutMs: 10_000 });
+    expect(response.body.equals(target.body)).toBe(true);
+    await until(() => reports.some((report) => (report.downloadTotal ?? 0) >= target.body.length), 'a report of the download');
+    expect(reports[0].state).toBe('CONNECTING');
+
+    // A reloaded page finds the running core and is told its proxy again.
+    const reloaded: (LocalProxyInfo | null)[] = [];
+    await openPage(origin);
+    await proxyCore.initialize({ ...initOptions, onLocalProxy: (info) => reloaded.push(info) });
+    await until(() => reloaded.length > 0, 'the proxy after a reload');
+    expect(reloaded).toEqual([proxy]);
+
+    await proxyCore.stop();
+    await until(() => reports.at(-1)?.state === 'DISCONNECTED', 'the disconnected report');
+  });
+
+  it('refuses a configuration that is not JSON', async () => {
+    await proxyCore.initialize(initOptions);
+    await expect(proxyCore.start(request('{ not json'))).rejects.toThrow('not valid JSON');
+  });
+
+  it('measures a delay through a short-lived core', async () => {
+    const ms = await proxyCore.getServerDelay(configDoc());
+    expect(ms).toBeGreaterThan(0);
+    await expect(proxyCore.getServerDelay(configDoc({ protocol: 'blackhole', tag: 'proxy' }))).rejects.toThrow();
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no core behind when the host gets %s', async (signal) => {
+    const host = await startHostProcess(signal);
+    await openPage(host.origin);
+    await proxyCore.initialize(initOptions);
+    await proxyCore.start(request(configDoc()));
+    expect(processesUnder(host.tmp)).not.toBe('');
+
+    host.child.kill(signal);
+    await host.exited;
+    await until(() => processesUnder(host.tmp) === '', 'the core to be gone');
+    // Only an orderly stop can remove the files; a killed host leaves them to the system's temp cleaning.
+    if (signal === 'SIGTERM') expect(fs.readdirSync(host.tmp).filter((name) => name.startsWith('halvo-core-'))).toEqual([]);
+  });
+});

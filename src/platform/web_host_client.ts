@@ -1,0 +1,194 @@
+// The page's line to its local desktop host: token-carrying POSTs and one
+// shared events socket that reconnects by itself.
+import { BroadcastController, type Stream } from '../utils/broadcast_stream';
+import {
+  type ApiReplies,
+  type ApiRequests,
+  type ApiPath,
+  EVENTS_PATH,
+  type HostBootstrap,
+  type HostEvent,
+  TOKEN_HEADER,
+  TOKEN_QUERY,
+  type WireError,
+  type WireResult,
+} from './web_host_protocol';
+
+/** The part of a browser WebSocket the client uses (Node tests hand in `ws`). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WebHostConfig {
+  /** Origin of the host, e.g. "http://127.0.0.1:8790"; empty for the page's own origin. */
+  baseUrl: string;
+  webSocket: WebSocketConstructor | null;
+  /** How long `eventsReady` waits for the socket to open. */
+  openTimeoutMs: number;
+}
+
+const OPEN = 1;
+const RETRY_MIN_MS = 500;
+const RETRY_MAX_MS = 5000;
+
+let config: WebHostConfig = { baseUrl: '', webSocket: null, openTimeoutMs: 10_000 };
+
+/** The host's failure as the page sees it; `wire` keeps the structured form. */
+export class HostCallError extends Error {
+  constructor(readonly wire: WireError) {
+    super(wire.message);
+    this.name = 'HostCallError';
+  }
+}
+
+function isBootstrap(value: unknown): value is HostBootstrap {
+  if (typeof value !== 'object' || value === null) return false;
+  const { token, importUrl } = value as Record<string, unknown>;
+  return typeof token === 'string' && token !== '' && (importUrl === null || typeof importUrl === 'string');
+}
+
+/** What the host put into the page; throws when the page was not served by the host. */
+export function hostBootstrap(): HostBootstrap {
+  const value = (globalThis as { __HALVO_HOST__?: unknown }).__HALVO_HOST__;
+  if (!isBootstrap(value)) throw new Error('this page was not opened from the HALVO desktop host');
+  return value;
+}
+
+/** Replaces settings (tests point them at a host of their own); drops the events socket. */
+export function configureWebHost(next: Partial<WebHostConfig>): void {
+  events?.shutdown();
+  events = null;
+  config = { ...config, ...next };
+}
+
+export async function callHost<P extends ApiPath>(path: P, request: ApiRequests[P]): Promise<ApiReplies[P]> {
+  const { token } = hostBootstrap();
+  let response: Response;
+  try {
+    response = await fetch(`${config.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+      body: JSON.stringify(request),
+    });
+  } catch {
+    throw new HostCallError({ code: 'network', message: 'the desktop host is not reachable' });
+  }
+  let result: WireResult<ApiReplies[P]>;
+  try {
+    result = (await response.json()) as WireResult<ApiReplies[P]>;
+  } catch {
+    throw new HostCallError({ code: 'network', message: `the desktop host answered ${response.status}` });
+  }
+  if (!result.ok) throw new HostCallError(result.error);
+  return result;
+}
+
+function eventsUrl(token: string): string {
+  const base = config.baseUrl !== '' ? config.baseUrl : globalThis.location.origin;
+  const url = new URL(EVENTS_PATH, base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set(TOKEN_QUERY, token);
+  return url.toString();
+}
+
+class EventsSocket {
+  private readonly controller = new BroadcastController<HostEvent>();
+  private socket: WebSocketLike | null = null;
+  private retryMs = RETRY_MIN_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private openWaiters: (() => void)[] = [];
+  private stopped = false;
+
+  readonly stream: Stream<HostEvent> = this.controller.stream;
+
+  ready(): Promise<void> {
+    if (this.socket?.readyState === OPEN) return Promise.resolve();
+    if (this.socket === null && this.retryTimer === null) this.connect();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.openWaiters = this.openWaiters.filter((waiter) => waiter !== done);
+        reject(new Error('the desktop host does not answer'));
+      }, config.openTimeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.openWaiters.push(done);
+    });
+  }
+
+  shutdown(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket !== null) {
+      socket.onclose = null;
+      socket.close();
+    }
+    this.controller.close();
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    const Socket = config.webSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+    if (Socket === undefined) throw new Error('no WebSocket available');
+    const socket = new Socket(eventsUrl(hostBootstrap().token));
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = RETRY_MIN_MS;
+      const waiters = this.openWaiters;
+      this.openWaiters = [];
+      for (const waiter of waiters) waiter();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data !== 'string') return;
+      try {
+        this.controller.add(JSON.parse(event.data) as HostEvent);
+      } catch {
+        // Not ours; the host only sends JSON.
+      }
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, wait);
+  }
+}
+
+let events: EventsSocket | null = null;
+
+function sharedEvents(): EventsSocket {
+  events ??= new EventsSocket();
+  return events;
+}
+
+/** Everything the host pushes; the socket opens on first use of `eventsReady`. */
+export function hostEvents(): Stream<HostEvent> {
+  return sharedEvents().stream;
+}
+
+/** Resolves once the shared events socket is open (opening it if needed). */
+export function eventsReady(): Promise<void> {
+  return sharedEvents().ready();
+}

@@ -1,0 +1,107 @@
+// The wire between the web edition's page and its local desktop host. Both
+// sides import this file, so a message shape is declared exactly once.
+import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
+
+/** What the host injects into index.html as `window.__HALVO_HOST__`. */
+export interface HostBootstrap {
+  token: string;
+  /** A subscription link given on the host's command line; the page imports it once. */
+  importUrl: string | null;
+}
+
+export const TOKEN_HEADER = 'X-Halvo-Token';
+/** The events socket carries the token as this query parameter (a browser cannot set its headers). */
+export const TOKEN_QUERY = 'token';
+export const EVENTS_PATH = '/api/events';
+
+export const API_PATHS = {
+  tcpConnect: '/api/tcp/connect',
+  httpGet: '/api/http/get',
+  channelInvoke: '/api/channels/invoke',
+  coreStart: '/api/core/start',
+  coreStop: '/api/core/stop',
+  coreDelay: '/api/core/delay',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
+
+export type WireError =
+  | { code: 'timeout'; ms: number; message: string }
+  | { code: 'too_large'; limit: number; message: string }
+  | {
+      code: 'bad_request' | 'network' | 'not_available' | 'invalid_config' | 'core_failed' | 'no_core';
+      message: string;
+    };
+
+export type WireErrorCode = WireError['code'];
+
+/** Every API answer: the operation's result, or why it failed. */
+export type WireResult<T extends object> = ({ ok: true } & T) | { ok: false; error: WireError };
+
+/** The reply of a call that has nothing to return but success. */
+export type NoReply = Record<never, never>;
+
+export interface TcpConnectRequest {
+  host: string;
+  port: number;
+  timeoutMs: number;
+}
+
+export interface HttpGetRequest {
+  url: string;
+  connectTimeoutMs: number;
+  maxBodyBytes: number;
+}
+
+export interface HttpGetReply {
+  status: number;
+  bodyBase64: string;
+}
+
+export interface ChannelInvokeRequest {
+  channel: string;
+  method: string;
+}
+
+export interface CoreStartWireRequest {
+  remark: string;
+  config: string;
+  blockedApps: string[] | null;
+  bypassSubnets: string[] | null;
+  proxyOnly: boolean;
+}
+
+export interface CoreStartReply {
+  localProxy: LocalProxyInfo;
+}
+
+export interface CoreDelayRequest {
+  config: string;
+}
+
+export interface CoreDelayReply {
+  ms: number;
+}
+
+export interface ApiRequests {
+  [API_PATHS.tcpConnect]: TcpConnectRequest;
+  [API_PATHS.httpGet]: HttpGetRequest;
+  [API_PATHS.channelInvoke]: ChannelInvokeRequest;
+  [API_PATHS.coreStart]: CoreStartWireRequest;
+  [API_PATHS.coreStop]: NoReply;
+  [API_PATHS.coreDelay]: CoreDelayRequest;
+}
+
+export interface ApiReplies {
+  [API_PATHS.tcpConnect]: NoReply;
+  [API_PATHS.httpGet]: HttpGetReply;
+  [API_PATHS.channelInvoke]: NoReply;
+  [API_PATHS.coreStart]: CoreStartReply;
+  [API_PATHS.coreStop]: NoReply;
+  [API_PATHS.coreDelay]: CoreDelayReply;
+}
+
+/** Messages the host pushes over the events socket. */
+export type HostEvent =
+  | { type: 'status'; report: CoreStatusReport }
+  | { type: 'localProxy'; proxy: LocalProxyInfo | null };
