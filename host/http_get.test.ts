@@ -1,33 +1,13 @@
 // The two bindings of the HttpClient seam against real local servers: the
 // Node one and the device one (driven by Node's own fetch here).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { http as deviceHttp } from '../src/platform/http/index.android';
 import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
 import { createNodeHttpClient, nodeHttpClient } from './http_get';
-
-function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-tls-'));
-  try {
-    const keyPath = path.join(dir, 'key.pem');
-    const certPath = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath,
-        '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(keyPath, 'utf8'), cert: fs.readFileSync(certPath, 'utf8') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+import { selfSignedCertificate } from '../test_support/tls';
 
 const BINARY = Uint8Array.from({ length: 256 }, (_, i) => i);
 const seenHeaders: http.IncomingHttpHeaders[] = [];

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import fsSync, { promises as fs } from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,4 +91,22 @@ export async function startTlsEndpoint(ca: TestCa): Promise<TlsEndpoint> {
         server.close(() => done());
       }),
   };
+}
+
+/** A self-signed certificate for 127.0.0.1 (no CA trusts it). */
+export function selfSignedCertificate(): { key: string; cert: string } {
+  const dir = fsSync.mkdtempSync(path.join(os.tmpdir(), 'halvo-tls-'));
+  try {
+    const keyPath = path.join(dir, 'key.pem');
+    const certPath = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath,
+        '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { stdio: 'ignore' },
+    );
+    return { key: fsSync.readFileSync(keyPath, 'utf8'), cert: fsSync.readFileSync(certPath, 'utf8') };
+  } finally {
+    fsSync.rmSync(dir, { recursive: true, force: true });
+  }
 }

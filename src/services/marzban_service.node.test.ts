@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { createNodeHttpClient, nodeHttpClient } from '../../host/http_get';
 import type { HttpClient, HttpGetOptions } from '../platform/http/types';
@@ -12,23 +8,7 @@ import { type Platform, setPlatform } from '../platform/registry';
 import { setLogSink } from '../utils/log';
 import { VlessParser } from '../utils/vless_parser';
 import { decodeSubscriptionBody, MarzbanService } from './marzban_service';
-
-function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-tls-'));
-  try {
-    const keyPath = path.join(dir, 'key.pem');
-    const certPath = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath,
-        '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      { stdio: 'ignore' },
-    );
-    return { key: fs.readFileSync(keyPath, 'utf8'), cert: fs.readFileSync(certPath, 'utf8') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+import { selfSignedCertificate } from '../../test_support/tls';
 
 // Recognisable so that the log checks can look for it.
 const TOKEN = 'dG9rZW4tU0VDUkVULTdmM2E5';
