@@ -114,6 +114,12 @@ export function serveStatic(
   }
 
   if (!isFile(file)) {
+    // Browsers ask for a tab icon on their own; the app ships none.
+    if (urlPath === '/favicon.ico') {
+      response.writeHead(204, { 'Cache-Control': 'no-cache' });
+      response.end();
+      return;
+    }
     plain(response, 404, 'not found');
     return;
   }

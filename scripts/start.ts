@@ -9,6 +9,17 @@ import { parseHostArgs, runHost, UsageError } from '../host/main';
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/. */
 const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'package.json'];
+/** The web export: `npx` and these arguments, run at the repository root with `webExportEnv()`. */
+export const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
+
+export function webExportEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, EXPO_OFFLINE: '1' };
+}
+
+/** Tests are not part of the bundle, so a new test does not make the export stale. */
+function isTestFile(name: string): boolean {
+  return /\.test\.tsx?$/.test(name);
+}
 
 function say(line: string): void {
   console.log(`[start] ${line}`);
@@ -27,7 +38,7 @@ function newestUnder(dir: string): number {
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestUnder(full));
-    else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    else if (entry.isFile() && !isTestFile(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
   }
   return newest;
 }
@@ -79,7 +90,7 @@ function ensureCore(): void {
 function ensureWebExport(): void {
   if (!webExportIsStale(ROOT)) return;
   say('building the web export (expo export -p web)');
-  const status = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], { ...process.env, EXPO_OFFLINE: '1' });
+  const status = run('npx', WEB_EXPORT_ARGS, webExportEnv());
   if (status !== 0) throw new StartError('the web export failed; see the output above');
 }
 

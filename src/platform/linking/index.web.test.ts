@@ -1,4 +1,9 @@
+import { webcrypto } from 'node:crypto';
+
 import { browserLinking } from './index.web';
+
+// jsdom has no WebCrypto; the browser page (served from 127.0.0.1) does.
+if (window.crypto?.subtle === undefined) Object.defineProperty(window, 'crypto', { value: webcrypto });
 
 type HostPage = Window & { __HALVO_HOST__?: { importUrl?: string } };
 
@@ -41,6 +46,8 @@ describe('getInitialUrl', () => {
 
     visit('/', hostUrl);
     expect(await browserLinking().getInitialUrl()).toBeNull();
+    // The tab remembers a digest, never the URL with its token.
+    expect(JSON.stringify({ ...sessionStorage })).not.toContain('token=z');
 
     visit('/', 'https://sub.example/s/another');
     expect(importedUrl(await browserLinking().getInitialUrl())).toBe('https://sub.example/s/another');

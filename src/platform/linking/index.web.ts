@@ -17,13 +17,13 @@ function importLink(subscriptionUrl: string): string {
 
 export function browserLinking(page: Window = window): Linking {
   // Taken once per page load: the address is cleaned up on the first read.
-  let initial: string | null | undefined;
+  let initial: Promise<string | null> | undefined;
   return {
     async openUrl(url) {
       page.open(url, '_blank', 'noopener,noreferrer');
     },
-    async getInitialUrl() {
-      if (initial === undefined) initial = takeInitialLink(page);
+    getInitialUrl() {
+      initial ??= takeInitialLink(page);
       return initial;
     },
     // The page is not told of links once it runs.
@@ -31,7 +31,7 @@ export function browserLinking(page: Window = window): Linking {
   };
 }
 
-function takeInitialLink(page: Window): string | null {
+async function takeInitialLink(page: Window): Promise<string | null> {
   const address = new URL(page.location.href);
   const fromQuery = address.searchParams.get(IMPORT_PARAM);
   if (fromQuery !== null) {
@@ -45,16 +45,25 @@ function takeInitialLink(page: Window): string | null {
 
 // The host injects the same URL into every page it serves while it runs, so
 // the tab remembers having taken it; otherwise each reload would import again.
-function takeHostImport(page: Window): string | null {
+async function takeHostImport(page: Window): Promise<string | null> {
   const injected = (page as Window & { __HALVO_HOST__?: HostInjection }).__HALVO_HOST__?.importUrl;
   if (typeof injected !== 'string' || injected === '') return null;
+  // Only a digest is kept: the URL itself carries the user's token.
+  const marker = await digest(page, injected);
   try {
-    if (page.sessionStorage.getItem(HOST_IMPORT_TAKEN) === injected) return null;
-    page.sessionStorage.setItem(HOST_IMPORT_TAKEN, injected);
+    if (marker !== null && page.sessionStorage.getItem(HOST_IMPORT_TAKEN) === marker) return null;
+    if (marker !== null) page.sessionStorage.setItem(HOST_IMPORT_TAKEN, marker);
   } catch {
     // Storage refused (privacy settings): importing on every reload beats never importing.
   }
   return importLink(injected);
+}
+
+async function digest(page: Window, text: string): Promise<string | null> {
+  const subtle = page.crypto?.subtle;
+  if (subtle === undefined) return null;
+  const hash = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 // Made on first use, so importing the bindings needs no window.
