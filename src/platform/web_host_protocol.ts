@@ -1,6 +1,6 @@
 // The wire between the web edition's page and its local desktop host. Both
 // sides import this file, so a message shape is declared exactly once.
-import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
+import type { CoreStartRequest, CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
 
 /** What the host injects into index.html as `window.__HALVO_HOST__`. */
 export interface HostBootstrap {
@@ -63,13 +63,8 @@ export interface ChannelInvokeRequest {
   method: string;
 }
 
-export interface CoreStartWireRequest {
-  remark: string;
-  config: string;
-  blockedApps: string[] | null;
-  bypassSubnets: string[] | null;
-  proxyOnly: boolean;
-}
+/** The start request without the notification label, which a desktop has no use for. */
+export type CoreStartWireRequest = Omit<CoreStartRequest, 'notificationDisconnectButtonName'>;
 
 export interface CoreStartReply {
   localProxy: LocalProxyInfo;
