@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { SECURE_DATABASE, VALUE_STORE } from '../src/platform/secure_store/web_crypto_store';
-import { EncryptedKey } from '../src/services/storage_keys';
+import { EncryptedKey } from '../src/models/storage_keys';
 import {
   type AppPage,
   browserSuite,

@@ -19,7 +19,7 @@ import { OnboardingScreen } from './screens/onboarding_screen';
 import { ServerListScreen } from './screens/server_list_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { Preferences } from './services/preferences';
-import { PreferenceKey } from './services/storage_keys';
+import { PreferenceKey } from './models/storage_keys';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
 import { argb } from './utils/color';

@@ -1,6 +1,6 @@
 import { APPS_CHANNEL } from '../platform/native_channels/types';
 import { Preferences } from '../services/preferences';
-import { PreferenceKey } from '../services/storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 import { startController, type Harness } from '../testing/controller_harness';
 import { captureLog, testServer } from '../testing/fixtures';
 import { _formatBytes, ConnectionStatus, connectionStatusText, formatDuration } from './vpn_provider';

@@ -10,7 +10,7 @@ import { MarzbanService } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
-import { PreferenceKey } from '../services/storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 import { VpnService, type TunnelStatus } from '../services/vpn_service';
 import { ChangeNotifier } from './change_notifier';
 

@@ -1,5 +1,5 @@
 import { Preferences } from '../services/preferences';
-import { PreferenceKey } from '../services/storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 import type { ScreenProps } from './navigation';
 import { StandIn, StandInButton } from './stand_in';
 

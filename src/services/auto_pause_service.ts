@@ -3,7 +3,7 @@ import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_chann
 import { onPlatformReset, platform } from '../platform/registry';
 import { asTextKeyedMap } from './channel_values';
 import { Preferences } from './preferences';
-import { PreferenceKey } from './storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 
 export interface AutoPauseEvent {
   action: string;

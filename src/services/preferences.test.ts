@@ -1,7 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { Preferences } from './preferences';
-import { PreferenceKey } from './storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 
 let device: MemoryDevice;
 

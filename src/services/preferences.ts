@@ -1,6 +1,6 @@
 import { onPlatformReset, platform } from '../platform/registry';
 import type { PreferencesBackend } from '../platform/preferences/types';
-import type { BoolPreference, IntPreference, StringListPreference } from './storage_keys';
+import type { BoolPreference, IntPreference, StringListPreference } from '../models/storage_keys';
 
 /**
  * The preferences store: obtaining it loads every value once; reads are then

@@ -2,7 +2,7 @@ import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { Preferences } from './preferences';
 import { SecureStorageService } from './secure_storage_service';
-import { PreferenceKey } from './storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 
 let device: MemoryDevice;
 

@@ -2,7 +2,7 @@ import { APPS_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { asTextKeyedMap } from './channel_values';
 import { Preferences } from './preferences';
-import { PreferenceKey } from './storage_keys';
+import { PreferenceKey } from '../models/storage_keys';
 
 export interface InstalledApp {
   packageName: string;

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { secureStore } from './index.android';
-import { ENCRYPTED_STORE_KEYS } from './keys';
+import { EncryptedKey } from '../../models/storage_keys';
 
 // The native Keystore cannot run here: an in-memory expo-secure-store whose
 // reads can be told to fail the way the native module rejects.
@@ -60,7 +60,7 @@ it('resets every key of the store when a value cannot be decrypted', async () =>
   expect(await secureStore.getItem('last_server')).toBeNull();
   expect([...entries.keys()]).toEqual([]);
   expect(jest.mocked(SecureStore.deleteItemAsync).mock.calls.map(([key]) => key).sort()).toEqual(
-    [...ENCRYPTED_STORE_KEYS].sort(),
+    Object.values(EncryptedKey).sort(),
   );
 });
 

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { ENCRYPTED_STORE_KEYS } from './keys';
+import { EncryptedKey } from '../../models/storage_keys';
 import type { EncryptedStore } from './types';
 
 // When an entry no longer matches its Keystore key (app reinstalled, data
@@ -15,7 +15,7 @@ function isDecryptFailure(error: unknown): boolean {
 }
 
 async function reset(failedKey: string): Promise<void> {
-  const keys = new Set<string>([...ENCRYPTED_STORE_KEYS, failedKey]);
+  const keys = new Set<string>([...Object.values(EncryptedKey), failedKey]);
   for (const key of keys) await SecureStore.deleteItemAsync(key);
 }
 

@@ -1,4 +1,4 @@
-// Every stored key of the app, in one place. Encrypted-store keys hold texts;
+// Every stored key of the app, in one place (the Android encrypted store resets by walking `EncryptedKey`). Encrypted-store keys hold texts;
 // each preferences key has one value type.
 
 export const EncryptedKey = {
