@@ -22,7 +22,7 @@ import { Preferences } from './services/preferences';
 import { PreferenceKey } from './models/storage_keys';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
-import { argb } from './utils/color';
+import { cssHex } from './utils/color';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -42,11 +42,11 @@ function navigationTheme(): Theme {
     dark: true,
     colors: {
       ...DarkTheme.colors,
-      primary: argb(theme.colorScheme.primary),
-      background: argb(theme.scaffoldBackgroundColor),
-      card: argb(theme.appBar.backgroundColor),
-      text: argb(theme.colorScheme.onSurface),
-      notification: argb(theme.colorScheme.error),
+      primary: cssHex(theme.colorScheme.primary),
+      background: cssHex(theme.scaffoldBackgroundColor),
+      card: cssHex(theme.appBar.backgroundColor),
+      text: cssHex(theme.colorScheme.onSurface),
+      notification: cssHex(theme.colorScheme.error),
     },
   };
 }
@@ -62,7 +62,7 @@ export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
             initialRouteName={showOnboarding ? 'Onboarding' : 'Home'}
             screenOptions={{
               headerShown: false,
-              contentStyle: { backgroundColor: argb(AppTheme.darkTheme.scaffoldBackgroundColor) },
+              contentStyle: { backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
             }}
           >
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />
@@ -98,12 +98,12 @@ export function HalvoEntry() {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, backgroundColor: argb(0xff000000) },
+  outer: { flex: 1, backgroundColor: cssHex(0xff000000) },
   column: {
     flex: 1,
     width: '100%',
     alignSelf: 'center',
-    backgroundColor: argb(AppTheme.darkTheme.scaffoldBackgroundColor),
+    backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor),
     // A desktop browser shows the app as a phone-sized portrait column.
     ...(RNPlatform.OS === 'web' ? { maxWidth: 430 } : null),
   },

@@ -25,8 +25,4 @@ export class ChangeNotifier {
     this.released = true;
     this.listeners.clear();
   }
-
-  get isReleased(): boolean {
-    return this.released;
-  }
 }

@@ -13,10 +13,6 @@ class ControllerHolder {
     return this.instance;
   }
 
-  get existing(): VpnProvider | null {
-    return this.instance;
-  }
-
   dispose(): void {
     this.instance?.dispose();
     this.instance = null;

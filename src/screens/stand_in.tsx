@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../utils/app_theme';
-import { argb } from '../utils/color';
+import { cssHex } from '../utils/color';
 
 const theme = AppTheme.darkTheme;
 
@@ -27,7 +27,7 @@ export function StandInButton({ label, onPress }: { label: string; onPress: () =
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: argb(theme.scaffoldBackgroundColor),
+    backgroundColor: cssHex(theme.scaffoldBackgroundColor),
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,
@@ -35,13 +35,13 @@ const styles = StyleSheet.create({
   },
   title: { ...theme.textTheme.titleLarge },
   button: {
-    backgroundColor: argb(theme.elevatedButton.backgroundColor),
+    backgroundColor: cssHex(theme.elevatedButton.backgroundColor),
     borderRadius: theme.elevatedButton.borderRadius,
     paddingHorizontal: theme.elevatedButton.paddingHorizontal,
     paddingVertical: theme.elevatedButton.paddingVertical,
   },
   buttonText: {
-    color: argb(theme.elevatedButton.foregroundColor),
+    color: cssHex(theme.elevatedButton.foregroundColor),
     fontSize: theme.elevatedButton.fontSize,
     fontFamily: 'Inter_700Bold',
     fontWeight: theme.elevatedButton.fontWeight,

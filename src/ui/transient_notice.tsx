@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../utils/color';
+import { cssHex } from '../utils/color';
 
 const NOTICE_MS = 3000;
 
@@ -48,8 +48,8 @@ export function useTransientNotice(): Show {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
   notice: {
-    backgroundColor: argb(0xff2a2a2a),
-    color: argb(0xffffffff),
+    backgroundColor: cssHex(0xff2a2a2a),
+    color: cssHex(0xffffffff),
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 10,

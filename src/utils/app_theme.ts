@@ -1,4 +1,4 @@
-import { argb } from './color';
+import { cssHex } from './color';
 
 export type FontWeight = '400' | '500' | '600' | '700';
 
@@ -93,7 +93,7 @@ export class AppTheme {
   static get darkTheme(): HalvoTheme {
     const textTheme = {} as Record<TextStyleName, TextStyleSpec>;
     for (const [name, [fontSize, fontWeight]] of Object.entries(scale) as [TextStyleName, [number, FontWeight]][]) {
-      textTheme[name] = { fontFamily: interFamily[fontWeight], fontSize, fontWeight, color: argb(WHITE) };
+      textTheme[name] = { fontFamily: interFamily[fontWeight], fontSize, fontWeight, color: cssHex(WHITE) };
     }
     return {
       brightness: 'dark',

@@ -49,10 +49,6 @@ export class BroadcastController<T> {
     return this.closed;
   }
 
-  get hasListener(): boolean {
-    return this.listeners.size > 0;
-  }
-
   add(value: T): void {
     this.dispatch({ kind: 'data', value });
   }

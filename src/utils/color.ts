@@ -1,12 +1,14 @@
-/** A 0xAARRGGBB colour as a CSS colour text (#RRGGBB, or #RRGGBBAA when not opaque). */
-export function argb(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
+// Colours are 0xAARRGGBB numbers (Android's packed ARGB, signed or not).
+
+export function colorChannels(argb: number): { a: number; r: number; g: number; b: number } {
+  const value = argb >>> 0;
+  return { a: value >>> 24, r: (value >>> 16) & 0xff, g: (value >>> 8) & 0xff, b: value & 0xff };
 }
 
-/** The same colour with its alpha replaced by `opacity` (0..1). */
-export function withOpacity(value: number, opacity: number): number {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((alpha << 24) | (value & 0xffffff)) >>> 0;
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+
+/** CSS hex: #rrggbb when opaque, else #rrggbbaa (CSS puts alpha last). */
+export function cssHex(argb: number): string {
+  const { a, r, g, b } = colorChannels(argb);
+  return `#${hex2(r)}${hex2(g)}${hex2(b)}${a === 0xff ? '' : hex2(a)}`;
 }
