@@ -2,12 +2,12 @@
 // Node one and the device one (driven by Node's own fetch here).
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 import { http as deviceHttp } from '../src/platform/http/index.android';
 import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
 import { createNodeHttpClient, nodeHttpClient } from './http_get';
 import { selfSignedCertificate } from '../test_support/tls';
+import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 
 const BINARY = Uint8Array.from({ length: 256 }, (_, i) => i);
 const seenHeaders: http.IncomingHttpHeaders[] = [];
@@ -80,15 +80,6 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
 }
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
 let certificate: { key: string; cert: string };
 let plainServer: http.Server;
 let tlsServer: https.Server;
@@ -100,15 +91,15 @@ beforeAll(async () => {
   certificate = selfSignedCertificate();
   plainServer = http.createServer(handle);
   tlsServer = https.createServer(certificate, handle);
-  base = `http://127.0.0.1:${await listen(plainServer)}`;
-  tlsBase = `https://127.0.0.1:${await listen(tlsServer)}`;
+  base = `http://127.0.0.1:${await listenOnLoopback(plainServer)}`;
+  tlsBase = `https://127.0.0.1:${await listenOnLoopback(tlsServer)}`;
   const spare = http.createServer();
-  closedBase = `http://127.0.0.1:${await listen(spare)}`;
-  await close(spare);
+  closedBase = `http://127.0.0.1:${await listenOnLoopback(spare)}`;
+  await closeHttpServer(spare);
 });
 
 afterAll(async () => {
-  await Promise.all([close(plainServer), close(tlsServer)]);
+  await Promise.all([closeHttpServer(plainServer), closeHttpServer(tlsServer)]);
 });
 
 const options = { connectTimeoutMs: 2000, maxBodyBytes: 1000 };

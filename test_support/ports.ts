@@ -69,3 +69,9 @@ export async function listenOnLoopback(server: net.Server): Promise<number> {
   }
   throw new Error('no free loopback port found');
 }
+
+/** Closes an HTTP server, ending kept-alive and hanging connections so the close does not wait on them. */
+export function closeHttpServer(server: { closeAllConnections(): void; close(done: () => void): unknown }): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}

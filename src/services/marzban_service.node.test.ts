@@ -1,6 +1,5 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 import { createNodeHttpClient, nodeHttpClient } from '../../host/http_get';
 import type { HttpClient, HttpGetOptions } from '../platform/http/types';
@@ -9,6 +8,7 @@ import { setLogSink } from '../utils/log';
 import { VlessParser } from '../utils/vless_parser';
 import { decodeSubscriptionBody, MarzbanService } from './marzban_service';
 import { selfSignedCertificate } from '../../test_support/tls';
+import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
 
 // Recognisable so that the log checks can look for it.
 const TOKEN = 'dG9rZW4tU0VDUkVULTdmM2E5';
@@ -65,15 +65,6 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
 }
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function close(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
 let plainServer: http.Server;
 let tlsServer: https.Server;
 let trustingClient: HttpClient;
@@ -93,15 +84,15 @@ beforeAll(async () => {
   trustingClient = createNodeHttpClient({ extraCa: certificate.cert });
   plainServer = http.createServer(handle);
   tlsServer = https.createServer(certificate, handle);
-  httpBase = `http://127.0.0.1:${await listen(plainServer)}`;
-  httpsBase = `https://127.0.0.1:${await listen(tlsServer)}`;
+  httpBase = `http://127.0.0.1:${await listenOnLoopback(plainServer)}`;
+  httpsBase = `https://127.0.0.1:${await listenOnLoopback(tlsServer)}`;
   const spare = http.createServer();
-  refusedBase = `http://127.0.0.1:${await listen(spare)}`;
-  await close(spare);
+  refusedBase = `http://127.0.0.1:${await listenOnLoopback(spare)}`;
+  await closeHttpServer(spare);
 });
 
 afterAll(async () => {
-  await Promise.all([close(plainServer), close(tlsServer)]);
+  await Promise.all([closeHttpServer(plainServer), closeHttpServer(tlsServer)]);
 });
 
 beforeEach(() => {
