@@ -29,7 +29,7 @@ const config: ExpoConfig = {
     backgroundColor: '#0A0A0A',
     themeColor: '#0A0A0A',
   },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation'],
+  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation', './plugins/with_halvo_android'],
   extra: {
     apiBaseUrl: setting('EXPO_PUBLIC_API_BASE_URL'),
     siteUrl: setting('EXPO_PUBLIC_SITE_URL'),

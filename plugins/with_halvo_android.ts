@@ -1,0 +1,158 @@
+// The Android manifest entries of the app's own native side: the VPN service,
+// the auto-pause accessibility service and the permissions they need. The
+// class names here are the ones the Kotlin side must use.
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withDangerousMod,
+  withStringsXml,
+} from 'expo/config-plugins';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Application = AndroidConfig.Manifest.ManifestApplication;
+type Service = NonNullable<Application['service']>[number];
+
+export const VPN_SERVICE_CLASS = '.HalvoVpnService';
+export const ACCESSIBILITY_SERVICE_CLASS = '.AutoPauseAccessibilityService';
+export const ACCESSIBILITY_CONFIG = 'halvo_accessibility_service';
+
+/** Permissions the app needs, added to the manifest. */
+export const ADDED_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  // The tunnel's foreground service runs under the type Android reserves for VPN apps.
+  'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  'android.permission.PACKAGE_USAGE_STATS',
+] as const;
+
+/** Permissions the template or a library brings that the app never uses; removed from the merged manifest too. */
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+] as const;
+
+/** The accessibility service's texts, shown in the system's accessibility settings. */
+export const ACCESSIBILITY_STRINGS = {
+  halvo_accessibility_label: 'HALVO: автопауза VPN',
+  halvo_accessibility_description:
+    'HALVO видит только, какое приложение открыто на экране: пока открыто одно из выбранных вами приложений, ' +
+    'VPN ставится на паузу, а когда вы из него выходите, включается снова. ' +
+    'Содержимое окон и вводимый текст не читаются и никуда не передаются.',
+} as const;
+
+// Window-state events carry the package in front; nothing else is asked for:
+// no window content, no view ids, no key events.
+export const ACCESSIBILITY_XML = `<?xml version="1.0" encoding="utf-8"?>
+<accessibility-service xmlns:android="http://schemas.android.com/apk/res/android"
+    android:accessibilityEventTypes="typeWindowStateChanged"
+    android:accessibilityFeedbackType="feedbackGeneric"
+    android:accessibilityFlags="flagDefault"
+    android:canRetrieveWindowContent="false"
+    android:isAccessibilityTool="false"
+    android:notificationTimeout="200"
+    android:description="@string/halvo_accessibility_description" />
+`;
+
+function vpnService(): Service {
+  return {
+    $: {
+      'android:name': VPN_SERVICE_CLASS,
+      'android:permission': 'android.permission.BIND_VPN_SERVICE',
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'systemExempted',
+    },
+    'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+    // Always-on VPN would start the service without a document; the app cannot serve that.
+    'meta-data': [{ $: { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'false' } }],
+  } as Service;
+}
+
+function accessibilityService(): Service {
+  return {
+    $: {
+      'android:name': ACCESSIBILITY_SERVICE_CLASS,
+      'android:permission': 'android.permission.BIND_ACCESSIBILITY_SERVICE',
+      'android:exported': 'false',
+      'android:label': '@string/halvo_accessibility_label',
+    },
+    'intent-filter': [{ action: [{ $: { 'android:name': 'android.accessibilityservice.AccessibilityService' } }] }],
+    'meta-data': [{ $: { 'android:name': 'android.accessibilityservice', 'android:resource': `@xml/${ACCESSIBILITY_CONFIG}` } }],
+  } as Service;
+}
+
+/** Adds or replaces a service by its class name, so a second prebuild does not duplicate it. */
+function putService(application: Application, service: Service): void {
+  const others = (application.service ?? []).filter((entry) => entry.$['android:name'] !== service.$['android:name']);
+  application.service = [...others, service];
+}
+
+function addPermissions(manifest: Manifest): void {
+  const list = manifest.manifest['uses-permission'] ?? [];
+  for (const name of ADDED_PERMISSIONS) {
+    if (list.some((entry) => entry.$['android:name'] === name)) continue;
+    // A protected permission: granted by the user in the system settings, which lint would otherwise flag.
+    const attributes: Record<string, string> = { 'android:name': name };
+    if (name === 'android.permission.PACKAGE_USAGE_STATS') attributes['tools:ignore'] = 'ProtectedPermissions';
+    list.push({ $: attributes } as (typeof list)[number]);
+  }
+  manifest.manifest['uses-permission'] = list;
+}
+
+// The installed-apps list reads launcher activities; Android 11+ shows other packages only when asked for.
+function addLauncherQuery(manifest: Manifest): void {
+  const queries = manifest.manifest.queries ?? [];
+  const intents = queries.flatMap((entry) => entry.intent ?? []);
+  const present = intents.some(
+    (intent) =>
+      intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.MAIN') &&
+      intent.category?.some((category) => category.$['android:name'] === 'android.intent.category.LAUNCHER'),
+  );
+  if (present) return;
+  const launcher = {
+    action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+    category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
+  };
+  if (queries.length === 0) queries.push({ intent: [launcher] });
+  else queries[0].intent = [...(queries[0].intent ?? []), launcher];
+  manifest.manifest.queries = queries;
+}
+
+export function applyHalvoManifest(manifest: Manifest): Manifest {
+  const withTools = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  addPermissions(withTools);
+  addLauncherQuery(withTools);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(withTools);
+  putService(application, vpnService());
+  putService(application, accessibilityService());
+  return withTools;
+}
+
+const withHalvoAndroid: ConfigPlugin = (config) => {
+  let next = withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = applyHalvoManifest(modConfig.modResults);
+    return modConfig;
+  });
+  next = AndroidConfig.Permissions.withBlockedPermissions(next, [...BLOCKED_PERMISSIONS]);
+  next = withStringsXml(next, (modConfig) => {
+    const items = Object.entries(ACCESSIBILITY_STRINGS).map(([name, text]) => ({ $: { name }, _: text }));
+    modConfig.modResults = AndroidConfig.Strings.setStringItem(items, modConfig.modResults);
+    return modConfig;
+  });
+  next = withDangerousMod(next, [
+    'android',
+    async (modConfig) => {
+      const folder = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, `${ACCESSIBILITY_CONFIG}.xml`), ACCESSIBILITY_XML);
+      return modConfig;
+    },
+  ]);
+  return next;
+};
+
+export default withHalvoAndroid;
