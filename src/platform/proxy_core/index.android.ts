@@ -1,32 +1,38 @@
-import { requireNativeModule } from 'expo-modules-core';
+import { halvoCore } from './halvo_core_module';
+import { CORE_STATES, type CoreState, type CoreStatusReport, type HalvoCoreStatusEvent, type ProxyCorePlugin } from './types';
 
-import type { CoreStatusReport, ProxyCorePlugin } from './types';
-
-/**
- * The app's own native module "HalvoCore" (Kotlin side built with the Android
- * app; its contract is in README.md beside this file).
- */
-interface HalvoCoreModule {
-  initialize(iconResourceType: string, iconResourceName: string): Promise<void>;
-  requestPermission(): Promise<boolean | null>;
-  getServerDelay(config: string): Promise<number>;
-  start(
-    remark: string,
-    config: string,
-    blockedApps: string[] | null,
-    bypassSubnets: string[] | null,
-    proxyOnly: boolean,
-    notificationDisconnectButtonName: string,
-  ): Promise<void>;
-  stop(): Promise<void>;
-  addListener(event: 'onStatus', listener: (report: CoreStatusReport) => void): { remove(): void };
+/** A configuration that is not one JSON object; the message never quotes it. */
+export class CoreConfigError extends Error {
+  constructor() {
+    super('the configuration is not a JSON object');
+    this.name = 'CoreConfigError';
+  }
 }
 
-let module: HalvoCoreModule | null = null;
+// JSON.parse's own message quotes the text it choked on, and the text holds the server's secrets.
+function requireJsonObject(config: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(config);
+  } catch {
+    throw new CoreConfigError();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new CoreConfigError();
+}
 
-function core(): HalvoCoreModule {
-  if (module === null) module = requireNativeModule<HalvoCoreModule>('HalvoCore');
-  return module;
+function stateOf(value: unknown): CoreState {
+  const text = typeof value === 'string' ? value.toUpperCase() : '';
+  return CORE_STATES.find((state) => state === text) ?? 'DISCONNECTED';
+}
+
+function wholeRate(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+// The controller matches states by substring, so anything but the three known
+// words must not reach it: "NOT_CONNECTED" would read as connected.
+function toReport(event: HalvoCoreStatusEvent | null | undefined): CoreStatusReport {
+  return { state: stateOf(event?.state), upload: wholeRate(event?.upload), download: wholeRate(event?.download) };
 }
 
 let statusListener: { remove(): void } | null = null;
@@ -34,17 +40,47 @@ let statusListener: { remove(): void } | null = null;
 export const proxyCore = {
   async initialize(options) {
     statusListener?.remove();
-    statusListener = core().addListener('onStatus', (report) => {
-      options.onStatus({ state: String(report.state), upload: report.upload, download: report.download });
+    const core = halvoCore();
+    // The caller subscribes to its stream only once this resolves: reports that
+    // come earlier (the state of a tunnel already up) wait until then.
+    let held: CoreStatusReport[] | null = [];
+    const subscription = core.addListener('onStatus', (event) => {
+      const report = toReport(event);
+      if (held !== null) held.push(report);
+      else options.onStatus(report);
     });
-    await core().initialize(options.notificationIconResourceType, options.notificationIconResourceName);
+    statusListener = subscription;
+    try {
+      await core.initialize(options.notificationIconResourceType, options.notificationIconResourceName);
+    } catch (error) {
+      subscription.remove();
+      if (statusListener === subscription) statusListener = null;
+      throw error;
+    }
+    setTimeout(() => {
+      const waiting = held ?? [];
+      held = null;
+      if (statusListener !== subscription) return;
+      for (const report of waiting) options.onStatus(report);
+    }, 0);
   },
-  requestPermission: () => core().requestPermission(),
-  getServerDelay: (config) => core().getServerDelay(config),
+
+  async requestPermission() {
+    const answer: unknown = await halvoCore().requestPermission();
+    return typeof answer === 'boolean' ? answer : null;
+  },
+
+  async getServerDelay(config) {
+    requireJsonObject(config);
+    const ms: unknown = await halvoCore().getServerDelay(config);
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new Error('the delay test gave no time');
+    return Math.round(ms);
+  },
+
   async start(request) {
     // The native side checks it too; refusing here keeps a bad document off the bridge.
-    JSON.parse(request.config);
-    await core().start(
+    requireJsonObject(request.config);
+    await halvoCore().start(
       request.remark,
       request.config,
       request.blockedApps,
@@ -53,5 +89,8 @@ export const proxyCore = {
       request.notificationDisconnectButtonName,
     );
   },
-  stop: () => core().stop(),
+
+  async stop() {
+    await halvoCore().stop();
+  },
 } satisfies ProxyCorePlugin;
