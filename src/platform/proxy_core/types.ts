@@ -121,11 +121,12 @@ export interface HalvoCoreStatusEvent {
  * call that waits (for the consent dialog, the network or the core) holds that
  * worker, so a `stop` that arrives while a `start` is still at work runs after
  * it; it does not hold Expo's module queue, which other modules share. Each
- * promise settles when its own call has finished.
+ * promise settles when its own call has finished. No call needs `initialize`
+ * first; only the "onStatus" events wait for it.
  *
  * Rejections are Expo `CodedException`s with one of the codes below and a
  * fixed English message (no document, no address, no credential, no package
- * name): "ERR_NOT_INITIALIZED" (a call before `initialize`), "ERR_CONFIG" (a
+ * name): "ERR_CONFIG" (a
  * document that is not a JSON object, or that the core refuses),
  * "ERR_PERMISSION" (`start` without the VPN consent), "ERR_START_NOT_ALLOWED"
  * (Android refused to start the foreground service), "ERR_DELAY" (the delay
