@@ -3,8 +3,7 @@ import http from 'node:http';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { nodeHttpClient } from '../../host/http_get';
-import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
+import { installTestDevice, type MemoryDevice, removeTestDevice } from '../testing/device';
 import { ApiService } from '../services/api_service';
 import { setLogSink } from '../utils/log';
 import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
@@ -60,14 +59,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  device = installMemoryDevice();
   // The real HTTP client against the local API server.
-  setPlatform({ ...device, http: nodeHttpClient });
+  device = installTestDevice({ http: nodeHttpClient });
   device.appInfo.version = '1.2.9';
   lines = [];
   setLogSink((line) => lines.push(line));
 });
-afterEach(() => setPlatform(null));
+afterEach(removeTestDevice);
 
 /** Opens the home screen and waits until its check has finished. */
 async function openHome(answer: unknown) {

@@ -1,5 +1,5 @@
 import { PreferenceKey } from '../../models/storage_keys';
-import type { MemoryDevice } from '../../platform/memory';
+import type { MemoryDevice } from '../../testing/device';
 import { ConnectionStatus } from '../../providers/vpn_provider';
 import { Preferences } from '../../services/preferences';
 import { drainMicrotasks, startController, type Harness } from '../../testing/controller_harness';
