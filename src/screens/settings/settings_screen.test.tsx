@@ -259,6 +259,22 @@ describe('switching auto-pause on', () => {
     expect(monitorStarts).not.toHaveBeenCalled();
   });
 
+  it('writes nothing when the screen closes while the stored setting is still loading', async () => {
+    accessibility = () => true;
+    const loaded = held<void>();
+    const loadAll = device.preferences.loadAll.bind(device.preferences);
+    jest.spyOn(device.preferences, 'loadAll').mockImplementation(async () => {
+      await loaded.promise;
+      return loadAll();
+    });
+    const view = await open();
+    await view.unmount();
+    loaded.release();
+    await settle();
+    expect(autoPauseStored()).toBeUndefined();
+    expect(monitorStarts).not.toHaveBeenCalled();
+  });
+
   it('stores the setting but starts no monitor when the screen closes while it is being stored', async () => {
     accessibility = () => true;
     const write = held<void>();

@@ -1,6 +1,7 @@
 import { PreferenceKey } from '../../models/storage_keys';
 import type { MemoryDevice } from '../../testing/device';
 import { ConnectionStatus } from '../../providers/vpn_provider';
+import { AppEnvironment } from '../../services/app_environment';
 import { Preferences } from '../../services/preferences';
 import { drainMicrotasks, startController, type Harness } from '../../testing/controller_harness';
 import { testServer } from '../../testing/fixtures';
@@ -79,7 +80,7 @@ describe('_TrafficStatistic', () => {
     statistic = new _TrafficStatistic({
       isShown: () => shown,
       controller: source ?? (() => h.provider),
-      weekday: () => (device.clock.now().getDay() + 6) % 7,
+      weekday: AppEnvironment.localWeekday,
     });
     await statistic._loadTrafficData();
   }
