@@ -8,7 +8,7 @@ import { AppTheme, interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
 import { SettingsIcon } from './icons';
-import { _ActionRow, _buildSectionCard, _buildSectionHeader, _ToggleRow } from './parts';
+import { _buildActionRow, _buildSectionCard, _buildSectionHeader, _buildToggleRow } from './parts';
 import { _SettingsScreenState, type VersionInfo } from './state';
 
 const WHITE = 0xffffffff;
@@ -74,14 +74,9 @@ function _buildProtectionSection() {
     <View>
       {_buildSectionHeader('ЗАЩИТА')}
       {_buildSectionCard([
-        <_ToggleRow key="kill" icon="shield-outline" title="Kill Switch" subtitle="Блокирует интернет при разрыве VPN" />,
-        <_ToggleRow
-          key="pause"
-          icon="pause-circle-outline"
-          title="Авто-пауза VPN"
-          subtitle="Отключает VPN в выбранных приложениях"
-        />,
-        <_ToggleRow key="auto" icon="flash-on" title="Автоподключение" subtitle="Запускать при старте устройства" />,
+        _buildToggleRow('shield-outline', 'Kill Switch', 'Блокирует интернет при разрыве VPN'),
+        _buildToggleRow('pause-circle-outline', 'Авто-пауза VPN', 'Отключает VPN в выбранных приложениях'),
+        _buildToggleRow('flash-on', 'Автоподключение', 'Запускать при старте устройства'),
       ])}
     </View>
   );
@@ -92,20 +87,8 @@ function _buildHelpSection(version: string, buildNumber: string) {
     <View>
       {_buildSectionHeader('ПОМОЩЬ')}
       {_buildSectionCard([
-        <_ActionRow
-          key="support"
-          icon="send"
-          title="Поддержка в Telegram"
-          subtitle="Отвечаем в течение 15 минут"
-          action={openSupport}
-        />,
-        <_ActionRow
-          key="about"
-          icon="info-outline"
-          title="О приложении"
-          subtitle={'v ' + version + ' · build ' + buildNumber}
-          action={doNothing}
-        />,
+        _buildActionRow('send', 'Поддержка в Telegram', 'Отвечаем в течение 15 минут', openSupport),
+        _buildActionRow('info-outline', 'О приложении', 'v ' + version + ' · build ' + buildNumber, doNothing),
       ])}
     </View>
   );
@@ -116,27 +99,9 @@ function _buildLegalSection() {
     <View>
       {_buildSectionHeader('ДОКУМЕНТЫ')}
       {_buildSectionCard([
-        <_ActionRow
-          key="privacy"
-          icon="shield-outline"
-          title="Конфиденциальность"
-          subtitle="Политика обработки данных"
-          action={openPrivacy}
-        />,
-        <_ActionRow
-          key="offer"
-          icon="document-outline"
-          title="Условия использования"
-          subtitle="Договор оферты"
-          action={openOffer}
-        />,
-        <_ActionRow
-          key="refund"
-          icon="currency-exchange"
-          title="Условия возврата"
-          subtitle="Порядок возврата средств"
-          action={openRefund}
-        />,
+        _buildActionRow('shield-outline', 'Конфиденциальность', 'Политика обработки данных', openPrivacy),
+        _buildActionRow('document-outline', 'Условия использования', 'Договор оферты', openOffer),
+        _buildActionRow('currency-exchange', 'Условия возврата', 'Порядок возврата средств', openRefund),
       ])}
     </View>
   );

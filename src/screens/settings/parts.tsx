@@ -69,6 +69,16 @@ export const _ActionRow = memo(function ActionRow({
   );
 });
 
+/** A row that opens something; a tap anywhere in it runs `action`. */
+export function _buildActionRow(icon: SettingsIconName, title: string, subtitle: string, action: () => void) {
+  return <_ActionRow key={title} icon={icon} title={title} subtitle={subtitle} action={action} />;
+}
+
+/** A row of an option announced but not offered yet: badge, and a switch that stays off. */
+export function _buildToggleRow(icon: SettingsIconName, title: string, subtitle: string) {
+  return <_ToggleRow key={title} icon={icon} title={title} subtitle={subtitle} />;
+}
+
 export const _ToggleRow = memo(function ToggleRow({
   icon,
   title,
