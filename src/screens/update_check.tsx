@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 
 import { ApiService } from '../services/api_service';
 import { AppEnvironment } from '../services/app_environment';
-import { openExternalUrl } from '../services/external_links';
+import { openWebLink } from '../services/external_links';
 import { ModalDialog } from '../ui/modal_dialog';
 
 export interface UpdateOffer {
@@ -59,7 +59,7 @@ export function updateMessage({ version, required }: UpdateOffer): string {
 export function _UpdateDialog({ offer, onClose }: { offer: UpdateOffer; onClose: () => void }): ReactElement {
   const update = () => {
     // Only web links are opened; the server cannot start another app's scheme.
-    openExternalUrl(offer.url);
+    openWebLink(offer.url);
     if (!offer.required) onClose();
   };
   const actions = [

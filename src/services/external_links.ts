@@ -9,14 +9,20 @@ export function isWebLink(url: string): boolean {
 }
 
 /**
- * Hands a web link to the platform's default handler, without waiting for it
- * or reporting a failure. Returns whether the link was handed over.
+ * Hands a URL to the platform's default handler, without waiting for it or
+ * reporting a failure. For the deployment's own addresses, which may be an
+ * app link such as Telegram's.
  */
-export function openExternalUrl(url: string): boolean {
-  if (!isWebLink(url)) return false;
+export function openExternalUrl(url: string): void {
   void platform()
     .linking.openUrl(url)
     .catch(() => undefined);
+}
+
+/** Opens a link that came from outside the app, only when it is a web link; returns whether it did. */
+export function openWebLink(url: string): boolean {
+  if (!isWebLink(url)) return false;
+  openExternalUrl(url);
   return true;
 }
 

@@ -134,6 +134,20 @@ describe('SettingsScreen', () => {
     ]);
   });
 
+  it('takes the addresses from the deployment settings, an app link for the chat included', async () => {
+    process.env.EXPO_PUBLIC_SUPPORT_URL = 'tg://resolve?domain=halvo_support';
+    process.env.EXPO_PUBLIC_SITE_URL = 'https://halvo.example/';
+    try {
+      await open();
+      await fireEvent.press(screen.getByText('Поддержка в Telegram'));
+      await fireEvent.press(screen.getByText('Условия возврата'));
+    } finally {
+      delete process.env.EXPO_PUBLIC_SUPPORT_URL;
+      delete process.env.EXPO_PUBLIC_SITE_URL;
+    }
+    expect(device.linking.opened).toEqual(['tg://resolve?domain=halvo_support', 'https://halvo.example/refund.html']);
+  });
+
   it('ignores taps on the protection rows and their switches and stores nothing for them', async () => {
     await open();
     const before = new Map(device.preferences.values);
