@@ -17,7 +17,7 @@ import { HomeScreen } from './screens/home_screen';
 import type { RootStackParamList } from './screens/navigation';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { ServerListScreen } from './screens/server_list_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { SettingsScreen } from './screens/settings';
 import { Preferences } from './services/preferences';
 import { PreferenceKey } from './models/storage_keys';
 import { TransientNoticeHost } from './ui/transient_notice';

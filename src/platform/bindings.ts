@@ -1,6 +1,7 @@
 // The one place that picks the device bindings: each import resolves to the
 // seam's `index.android.ts` or `index.web.ts` by the bundler's platform suffix.
 import { appInfo } from './app_info';
+import { clock } from './clock';
 import { connectivity } from './connectivity';
 import { http } from './http';
 import { linking } from './linking';
@@ -13,5 +14,5 @@ import { systemUi } from './system_ui';
 import { tcp } from './tcp';
 
 export function deviceBindings(): Platform {
-  return { proxyCore, channels, secureStore, preferences, connectivity, tcp, http, appInfo, linking, systemUi };
+  return { proxyCore, channels, secureStore, preferences, connectivity, tcp, http, appInfo, linking, systemUi, clock };
 }

@@ -1,5 +1,6 @@
 // The in-memory device, with a handle on each fake so tests can script it.
 import { MemoryAppInfo } from './app_info/memory';
+import { MemoryClock } from './clock/memory';
 import { MemoryConnectivity } from './connectivity/memory';
 import { MemoryHttp } from './http/memory';
 import { MemoryLinking } from './linking/memory';
@@ -22,6 +23,7 @@ export interface MemoryDevice {
   appInfo: MemoryAppInfo;
   linking: MemoryLinking;
   systemUi: MemorySystemUi;
+  clock: MemoryClock;
 }
 
 export function createMemoryDevice(): MemoryDevice {
@@ -36,6 +38,7 @@ export function createMemoryDevice(): MemoryDevice {
     appInfo: new MemoryAppInfo(),
     linking: new MemoryLinking(),
     systemUi: new MemorySystemUi(),
+    clock: new MemoryClock(),
   };
 }
 

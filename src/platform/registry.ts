@@ -1,3 +1,4 @@
+import type { Clock } from './clock/types';
 import type { Connectivity } from './connectivity/types';
 import type { AppInfo } from './app_info/types';
 import type { HttpClient } from './http/types';
@@ -21,6 +22,7 @@ export interface Platform {
   appInfo: AppInfo;
   linking: Linking;
   systemUi: SystemUi;
+  clock: Clock;
 }
 
 let current: Platform | null = null;

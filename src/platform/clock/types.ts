@@ -1,0 +1,4 @@
+export interface Clock {
+  /** The current moment; its local fields follow the device's time zone. */
+  now(): Date;
+}

@@ -1,0 +1,187 @@
+// The pieces every section of the settings screen is built from.
+import { Children, Fragment, memo, useEffect, useRef, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { interFamily } from '../../utils/app_theme';
+import { cssHex } from '../../utils/color';
+import { SettingsIcon, type SettingsIconName } from './icons';
+
+export const ACCENT = 0xffffb800;
+const WHITE = 0xffffffff;
+const WHITE_45 = 0x73ffffff;
+const WHITE_25 = 0x40ffffff;
+const WHITE_15 = 0x26ffffff;
+const WHITE_7 = 0x12ffffff;
+const WHITE_6 = 0x0fffffff;
+const ACCENT_12 = 0x1fffb800;
+const SURFACE = 0xff141414;
+
+const SWITCH_MS = 200;
+const KNOB_TRAVEL = 44 - 2 * 3 - 20;
+
+export function _buildSectionHeader(text: string) {
+  return <Text style={styles.sectionHeader}>{text}</Text>;
+}
+
+/** The rows on one card, a thin divider between neighbours. */
+export function _buildSectionCard(rows: ReactNode) {
+  const list = Children.toArray(rows);
+  return (
+    <View style={styles.card}>
+      {list.map((row, index) => (
+        <Fragment key={index}>
+          {index > 0 ? <View style={styles.divider} /> : null}
+          {row}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function _Tile({ icon }: { icon: SettingsIconName }) {
+  return (
+    <View style={styles.tile}>
+      <SettingsIcon name={icon} size={18} color={ACCENT} />
+    </View>
+  );
+}
+
+export const _ActionRow = memo(function ActionRow({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: SettingsIconName;
+  title: string;
+  subtitle: string;
+  action: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={action} style={styles.row}>
+      <_Tile icon={icon} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <SettingsIcon name="chevron-right" size={20} color={WHITE_25} />
+    </Pressable>
+  );
+});
+
+/** A row that opens something; a tap anywhere in it runs `action`. */
+export function _buildActionRow(icon: SettingsIconName, title: string, subtitle: string, action: () => void) {
+  return <_ActionRow key={title} icon={icon} title={title} subtitle={subtitle} action={action} />;
+}
+
+/** A row of an option announced but not offered yet: badge, and a switch that stays off. */
+export function _buildToggleRow(icon: SettingsIconName, title: string, subtitle: string) {
+  return <_ToggleRow key={title} icon={icon} title={title} subtitle={subtitle} />;
+}
+
+export const _ToggleRow = memo(function ToggleRow({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: SettingsIconName;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <View style={styles.row} testID={`toggle-${title}`}>
+      <_Tile icon={icon} />
+      <View style={styles.texts}>
+        <View style={styles.titleLine}>
+          <Text style={styles.title}>{title}</Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Скоро</Text>
+          </View>
+        </View>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <_AnimatedSwitch value={false} />
+    </View>
+  );
+});
+
+/** A switch drawing with no tap action; it moves only when `value` changes. */
+export const _AnimatedSwitch = memo(function AnimatedSwitch({ value }: { value: boolean }) {
+  const progress = useRef(new Animated.Value(value ? 1 : 0)).current;
+  const shownValue = useRef(value);
+  useEffect(() => {
+    if (shownValue.current === value) return;
+    shownValue.current = value;
+    const animation = Animated.timing(progress, {
+      toValue: value ? 1 : 0,
+      duration: SWITCH_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, value]);
+  const knob = { transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [0, KNOB_TRAVEL] }) }] };
+  return (
+    <View style={styles.switch} testID="animated-switch" accessibilityRole="switch" accessibilityState={{ checked: value, disabled: true }}>
+      <Animated.View style={[styles.switchOn, { opacity: progress }]} />
+      <Animated.View style={[styles.knob, knob]} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  sectionHeader: {
+    fontSize: 10,
+    fontFamily: interFamily['700'],
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    color: cssHex(WHITE_25),
+    marginLeft: 4,
+    marginBottom: 10,
+  },
+  card: {
+    backgroundColor: cssHex(SURFACE),
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: cssHex(WHITE_7),
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+  },
+  divider: { height: 1, backgroundColor: cssHex(WHITE_7) },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  tile: {
+    width: 32,
+    height: 32,
+    borderRadius: 8,
+    backgroundColor: cssHex(WHITE_6),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  texts: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: { color: cssHex(WHITE), fontSize: 15, fontFamily: interFamily['500'], fontWeight: '500' },
+  subtitle: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 2 },
+  badge: {
+    marginLeft: 8,
+    backgroundColor: cssHex(ACCENT_12),
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeText: { color: cssHex(ACCENT), fontSize: 9, fontFamily: interFamily['700'], fontWeight: '700' },
+  switch: {
+    width: 44,
+    height: 26,
+    borderRadius: 13,
+    padding: 3,
+    backgroundColor: cssHex(WHITE_15),
+    opacity: 0.4,
+    marginLeft: 12,
+    overflow: 'hidden',
+  },
+  // The on look fades in over the track.
+  switchOn: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 13, backgroundColor: cssHex(ACCENT) },
+  knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: cssHex(WHITE) },
+});

@@ -1,0 +1,9 @@
+import { platform } from '../platform/registry';
+
+/** Facts about the installed app and the device's local time, for the screens. */
+export const AppEnvironment = {
+  versionName: (): string => platform().appInfo.versionName(),
+  buildNumber: (): string => platform().appInfo.buildNumber(),
+  /** The local weekday, Monday 0 to Sunday 6. */
+  localWeekday: (): number => (platform().clock.now().getDay() + 6) % 7,
+};
