@@ -1,8 +1,12 @@
+/* eslint-disable import/no-named-as-default-member -- fast-check is used through its documented default export */
+import fc from 'fast-check';
+
 import fixtures from './__fixtures__/share_link_outbounds.json';
 import { encodeBase64, encodeUtf8 } from './codec';
 import { withoutEmptyMembers } from './config_builder';
 import type { JsonObject } from './json_value';
-import { ShareLink } from './share_link';
+import { ShareLink, ShareLinkError } from './share_link';
+import { lenientShadowsocksUri } from './share_link_readers';
 
 function b64(text: string, options: { urlSafe?: boolean; pad?: boolean } = {}): string {
   return encodeBase64(encodeUtf8(text), options);
@@ -63,6 +67,16 @@ describe('address, port and remark', () => {
     expect(outbound('vless://a%2Db@h.example')).toMatchObject({ settings: { vnext: [{ users: [{ id: 'a-b' }] }] } });
   });
 
+  // A "+" is a form-field space only in the query and the remark; in a password or
+  // in Base64 it is a "+".
+  it.each([
+    ['trojan password', 'trojan://p+w%2B@t.example', { password: 'p+w+' }],
+    ['shadowsocks Base64', 'ss://YWVzLTI1Ni1nY206cGE+c3M=@s.example', { method: 'aes-256-gcm', password: 'pa>ss' }],
+    ['socks Base64', 'socks://dXNlcjp+fn4=@k.example', { users: [{ user: 'user', pass: '~~~' }] }],
+  ])('keeps "+" in a %s', (_kind, link, server) => {
+    expect(outbound(link)).toMatchObject({ settings: { servers: [server] } });
+  });
+
   it('reads the vmess values from its JSON', () => {
     const shareLink = new ShareLink(vmessLink({ ps: 'Пс', add: 'v.example', port: 8080, net: 'tcp' }));
     expect([shareLink.kind, shareLink.address, shareLink.port, shareLink.remark, shareLink.userInfo]).toEqual([
@@ -80,6 +94,14 @@ describe('address, port and remark', () => {
     [{ net: 'tcp', ps: '', port: -1 }, '', 443],
     [{ net: 'tcp', ps: '', port: 70000 }, '', 443],
     [{ net: 'tcp', ps: '', port: null, add: null }, '', 443],
+    // An inbound with a port range: its first port.
+    [{ net: 'tcp', ps: '', port: '4100-4110' }, '', 4100],
+    [{ net: 'tcp', ps: '', port: '0-9' }, '', 0],
+    [{ net: 'tcp', ps: '', port: '70000-70010' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '4100-' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '-4110' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '4100-4110-4120' }, '', 443],
+    [{ net: 'tcp', ps: '', port: ' 4100-4110' }, '', 443],
   ])('vmess %j gives address %j and port %d', (object, address, port) => {
     const shareLink = new ShareLink(vmessLink(object));
     expect([shareLink.address, shareLink.port]).toEqual([address, port]);
@@ -116,6 +138,103 @@ describe('link variants that read the same', () => {
     ['plain method and password', 'ss://chacha20-ietf-poly1305:secret@s.example', 'none', ''],
   ])('shadowsocks with %s', (_kind, link, method, password) => {
     expect(outbound(link)).toMatchObject({ settings: { servers: [{ method, password }] } });
+  });
+});
+
+describe('the vmess "sni" member', () => {
+  const base = { ps: 'p', add: '203.0.113.5', port: '443', id: 'u', net: 'ws', host: 'cdn.example', tls: 'tls' };
+  it.each([
+    ['a name', { sni: 'panel.example' }, 'panel.example'],
+    ['empty', { sni: '' }, 'cdn.example'],
+    ['absent', {}, 'cdn.example'],
+    ['not a text', { sni: 7 }, 'cdn.example'],
+    ['null', { sni: null }, 'cdn.example'],
+  ])('%s: server name %j', (_kind, members, serverName) => {
+    expect(outbound(vmessLink({ ...base, ...members }))).toMatchObject({ streamSettings: { tlsSettings: { serverName } } });
+  });
+
+  it('names the server under reality too, and is no security of its own', () => {
+    expect(outbound(vmessLink({ ...base, tls: 'reality', sni: 'r.example' }))).toMatchObject({
+      streamSettings: { security: 'reality', realitySettings: { serverName: 'r.example' } },
+    });
+    expect(outbound(vmessLink({ ...base, tls: undefined, sni: 'r.example' })).streamSettings).toEqual({
+      network: 'ws',
+      wsSettings: { path: '/', headers: { Host: 'cdn.example' } },
+    });
+  });
+});
+
+describe('a shadowsocks user part with an unescaped "/"', () => {
+  const USER = b64('aes-256-gcm:halvo?pw'); // YWVzLTI1Ni1nY206aGFsdm8/cHc=
+  const read = (link: string) => {
+    const shareLink = new ShareLink(link);
+    const server = (outbound(link).settings as { servers: JsonObject[] }).servers[0];
+    return { address: shareLink.address, port: shareLink.port, remark: shareLink.remark, method: server.method, password: server.password };
+  };
+
+  it.each([
+    ['a host and port', `ss://${USER}@203.0.113.7:8388#Panel`, { address: '203.0.113.7', port: 8388, remark: 'Panel', method: 'aes-256-gcm', password: 'halvo?pw' }],
+    ['an IPv6 host', `ss://${USER}@[2001:db8::1]:8388`, { address: '2001:db8::1', port: 8388, method: 'aes-256-gcm', password: 'halvo?pw' }],
+    ['no padding, several "/"', 'ss://YWVzLTI1Ni1nY206Lz8vPz8v@s.example:1', { address: 's.example', port: 1, method: 'aes-256-gcm', password: '/?/??/' }],
+    ['"@" in the query and the remark', `ss://${USER}@s.example:443/?plugin=a@b.example:1#me@x.example:80`, { address: 's.example', port: 443, remark: 'me@x.example:80', password: 'halvo?pw' }],
+    // The strict reading holds wherever it finds a user part, or nothing else fits.
+    ['a user part before the "/"', `ss://${b64('aes-256-gcm:pw')}@s.example:8388/x@y.example:1`, { address: 's.example', port: 8388, password: 'pw' }],
+    ['no port after the "@"', `ss://${USER}@s.example`, { address: 'YWVzLTI1Ni1nY206aGFsdm8', port: 443, method: 'none', password: '' }],
+    ['a port out of range after the "@"', `ss://${USER}@s.example:65536`, { address: 'YWVzLTI1Ni1nY206aGFsdm8', port: 443, method: 'none' }],
+    ['text that is no Base64 before the "@"', 'ss://h.example/a@b.example:80', { address: 'h.example', port: 443, method: 'none' }],
+  ])('%s', (_case, link, expected) => {
+    expect(read(link)).toMatchObject(expected);
+  });
+
+  it.each([`ss://${USER}@[2001:db8::1`, `ss://${USER}@[::1]:8388 `, 'ss://a b/c@h.example:1'])('%j still cannot be read', (link) => {
+    expect(() => new ShareLink(link)).toThrow('url is invalid');
+  });
+
+  const base64User = fc
+    .tuple(fc.constantFrom('aes-256-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm'), fc.string({ unit: 'grapheme' }), fc.boolean())
+    .map(([method, password, pad]) => ({ method, password, user: b64(`${method}:${password}`, { pad }) }));
+  const host = fc.oneof(
+    fc.domain().map((name) => ({ written: name, address: name })),
+    fc.ipV4().map((ip) => ({ written: ip, address: ip })),
+    fc.ipV6().map((ip) => ({ written: `[${ip}]`, address: ip })),
+  );
+  const tail = fc.constantFrom('', '/', '#r', '?type=ws&path=/a@b', '/?plugin=x#a@b.example:1');
+
+  it('reads back the method, password, host and port of any panel link', () => {
+    fc.assert(
+      fc.property(base64User, host, fc.integer({ min: 0, max: 65535 }), tail, ({ method, password, user }, { written, address }, port, rest) => {
+        const link = `ss://${user}@${written}:${port}${rest}`;
+        expect(read(link)).toMatchObject({ address, port, method, password });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('never throws and never gives a port outside 0-65535', () => {
+    const piece = fc.oneof(fc.string({ unit: 'binary', maxLength: 6 }), fc.constantFrom('@', '/', ':', '[', ']', '?', '#', '%', '=', '::1', ':70000', ':65535', ':0'));
+    const anyLink = fc.oneof(
+      fc.array(piece, { maxLength: 8 }).map((pieces) => 'ss://' + pieces.join('')),
+      fc.tuple(base64User, fc.array(piece, { maxLength: 5 }), fc.integer({ min: -5, max: 70000 })).map(
+        ([{ user }, pieces, port]) => `ss://${user}@${pieces.join('')}:${port}`,
+      ),
+    );
+    fc.assert(
+      fc.property(anyLink, (link) => {
+        const lenient = lenientShadowsocksUri(link);
+        if (lenient !== null) {
+          const port = lenient.uri.authority?.port;
+          expect(Number.isInteger(port) && port! >= 0 && port! <= 65535).toBe(true);
+        }
+        let shareLink: ShareLink | undefined;
+        try {
+          shareLink = new ShareLink(link);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ShareLinkError);
+        }
+        if (shareLink !== undefined) expect(Number.isInteger(shareLink.port) && shareLink.port >= 0 && shareLink.port <= 65535).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -156,8 +156,48 @@ function shadowsocksCredentials(userInfo: string): { method: string; password: s
   return { method: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
+const SHADOWSOCKS_PREFIX = 'ss://';
+const BASE64_TEXT = /^[A-Za-z0-9+/=_%-]*$/;
+
+/**
+ * The reading of an ss:// link whose Base64 user part holds an unescaped "/"
+ * (panels write passwords set by hand that way), which the URI grammar ends the
+ * host at: the user part is all before the last "@" that a host and a port
+ * follow, and the rest is read as the link's host, port, query and remark.
+ * Null when there is no such "@" or the user part is not Base64 text.
+ */
+export function lenientShadowsocksUri(link: string): { userInfo: string; uri: ParsedUri } | null {
+  if (!link.startsWith(SHADOWSOCKS_PREFIX)) return null;
+  const body = link.slice(SHADOWSOCKS_PREFIX.length);
+  // Base64 has neither "?" nor "#": an "@" after them is in the query or the remark.
+  let end = body.length;
+  for (const mark of ['?', '#']) {
+    const at = body.indexOf(mark);
+    if (at >= 0 && at < end) end = at;
+  }
+  for (let at = end - 1; at >= 0; at--) {
+    if (body.charCodeAt(at) !== 64 /* @ */) continue;
+    const uri = parseGenericUri(SHADOWSOCKS_PREFIX + body.slice(at + 1));
+    const authority = uri?.authority;
+    if (uri === null || authority === undefined || authority.userInfo !== undefined) continue;
+    if (authority.host === '' || authority.port === undefined) continue;
+    const userInfo = body.slice(0, at);
+    return BASE64_TEXT.test(userInfo) ? { userInfo, uri } : null;
+  }
+  return null;
+}
+
+function shadowsocksLink(link: string): UriLink {
+  const strict = parseGenericUri(link);
+  if (strict?.authority?.userInfo === undefined) {
+    const lenient = lenientShadowsocksUri(link);
+    if (lenient !== null) return { ...uriLink(lenient.uri), userInfo: lenient.userInfo };
+  }
+  return uriLink(strict);
+}
+
 const readShadowsocks: LinkReader = (link) => {
-  const u = uriLink(parseGenericUri(link));
+  const u = shadowsocksLink(link);
   const { address, port, params } = u;
   const { method, password } = shadowsocksCredentials(u.userInfo);
   const streamSettings =
@@ -238,6 +278,19 @@ function decimalMember(object: Record<string, unknown>, name: string, fallback: 
   return Number.isSafeInteger(n) && n >= 0 && n <= max ? n : fallback;
 }
 
+/** "port" as a number, or the first port of a range such as "4100-4110" (an inbound with a port range). */
+function vmessPort(object: Record<string, unknown>): number {
+  const value = ownMember(object, 'port');
+  const range = typeof value === 'string' ? /^([0-9]+)-[0-9]+$/.exec(value) : null;
+  return range !== null ? decimalMember({ port: range[1] }, 'port', 443, 65535) : decimalMember(object, 'port', 443, 65535);
+}
+
+/** A member used only when it is a non-empty text. */
+function nonEmptyText(object: Record<string, unknown>, name: string): string | undefined {
+  const value = ownMember(object, name);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 const readVmess: LinkReader = (link) => {
   let object: unknown;
   try {
@@ -261,13 +314,19 @@ const readVmess: LinkReader = (link) => {
   const scy = optionalText(o, 'scy');
   const address = optionalText(o, 'add') ?? '';
   const id = optionalText(o, 'id') ?? '';
-  const port = decimalMember(o, 'port', 443, 65535);
+  const port = vmessPort(o);
   const alterId = decimalMember(o, 'aid', 0, Number.MAX_SAFE_INTEGER);
   const ps = ownMember(o, 'ps');
 
   const streamSettings = buildStreamSettings(
     { network: net, headerType: type, host, path, seed: path, quicSecurity: host, key: path, mode: type, serviceName: path },
-    { security: tls, fingerprint: fp !== undefined && fp !== '' ? fp : undefined, alpn },
+    {
+      security: tls,
+      // Panels write the TLS name here; their default address is an IP, which no certificate names.
+      serverName: nonEmptyText(o, 'sni'),
+      fingerprint: fp !== undefined && fp !== '' ? fp : undefined,
+      alpn,
+    },
   );
   return {
     address,
