@@ -10,6 +10,7 @@ import { adaptClientDoc, CoreStartError, findCore, startCore, type RunningCore }
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { freeTcpPort } from '../../test_support/ports';
 import { socks5HttpGet } from '../../test_support/socks5';
+
 import { setLogSink } from './log';
 import { VlessParser } from './vless_parser';
 

@@ -164,6 +164,18 @@ describe('the vmess "sni" member', () => {
   });
 });
 
+describe('certificate checks', () => {
+  // Panels offer "allowInsecure"; a link must never switch the checks off.
+  it.each([
+    ['vless', 'vless://id@h.example?security=tls&sni=s.example&allowInsecure=1&insecure=1'],
+    ['trojan', 'trojan://pw@h.example?allowInsecure=true'],
+    ['shadowsocks', 'ss://YWVzLTI1Ni1nY206cHc@h.example?security=tls&allowInsecure=1'],
+    ['vmess', vmessLink({ ps: 'p', add: '192.0.2.1', net: 'tcp', tls: 'tls', sni: 's.example', allowInsecure: true, insecure: '1' })],
+  ])('stay on for a %s link that asks to skip them', (_kind, link) => {
+    expect(outbound(link)).toMatchObject({ streamSettings: { security: 'tls', tlsSettings: { allowInsecure: false } } });
+  });
+});
+
 describe('a shadowsocks user part with an unescaped "/"', () => {
   const USER = b64('aes-256-gcm:halvo?pw'); // YWVzLTI1Ni1nY206aGFsdm8/cHc=
   const read = (link: string) => {

@@ -1,4 +1,5 @@
 import { VpnServer } from '../models/vpn_server';
+
 import { buildDocument, writeDocument } from './config_builder';
 import { deploymentSettings } from './deployment_settings';
 import { errorText, log } from './log';
