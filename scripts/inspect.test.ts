@@ -105,6 +105,13 @@ describe('inspect', () => {
     expect(run.stderr).toContain('body taken as plain text');
   }, 60_000);
 
+  it('prints its usage for --help and -h', async () => {
+    for (const flag of ['--help', '-h']) {
+      const run = await inspect([flag]);
+      expect([run.code, run.stdout.split('\n')[0]]).toEqual([0, 'Usage: npm run inspect -- [--subscription] FILE']);
+    }
+  }, 60_000);
+
   it('honours the deployment prefixes', async () => {
     const run = await inspect(['-'], {
       stdin: 'trojan://pw@203.0.113.4:443#VPN-2\n',
@@ -116,7 +123,8 @@ describe('inspect', () => {
   it.each([
     ['no FILE', [], 'no FILE given'],
     ['two FILEs', ['a', 'b'], 'more than one FILE given'],
-    ['an unknown option', ['--json', 'a'], 'unknown option --json'],
+    ['an unknown option', ['--json', 'a'], "Unknown option '--json'"],
+    ['a value for a switch', ['--subscription=yes', 'a'], "Option '--subscription' does not take an argument"],
     ['a missing file', ['/nonexistent/halvo-links.txt'], 'cannot read /nonexistent/halvo-links.txt (ENOENT)'],
   ])('fails clearly for %s', async (_case, args, message) => {
     const run = await inspect(args);

@@ -1,5 +1,6 @@
 // What the app makes of a customer's share links or subscription body.
 import fs from 'node:fs';
+import { parseArgs } from 'node:util';
 
 import type { VpnServer } from '../src/models/vpn_server';
 import { decodeSubscriptionBody } from '../src/services/marzban_service';
@@ -36,18 +37,28 @@ function fail(message: string): never {
 }
 
 function parseArguments(args: string[]): { subscription: boolean; file: string } {
-  let subscription = false;
-  const files: string[] = [];
-  for (const arg of args) {
-    if (arg === '--help' || arg === '-h') {
-      process.stdout.write(USAGE + '\n');
-      process.exit(0);
-    } else if (arg === '--subscription') subscription = true;
-    else if (arg.startsWith('-') && arg !== '-') fail(`unknown option ${arg}`);
-    else files.push(arg);
+  let parsed: ReturnType<typeof readArguments>;
+  try {
+    parsed = readArguments(args);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
   }
+  if (parsed.values.help === true) {
+    process.stdout.write(USAGE + '\n');
+    process.exit(0);
+  }
+  const files = parsed.positionals;
   if (files.length !== 1) fail(files.length === 0 ? 'no FILE given' : 'more than one FILE given');
-  return { subscription, file: files[0] };
+  return { subscription: parsed.values.subscription === true, file: files[0] };
+}
+
+function readArguments(args: string[]) {
+  return parseArgs({
+    args,
+    options: { subscription: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+    strict: true,
+  });
 }
 
 function readInput(file: string): Uint8Array {

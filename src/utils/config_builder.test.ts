@@ -1,5 +1,6 @@
 import { buildConfiguration, withoutEmptyMembers } from './config_builder';
-import { type JsonValue, ShareLink } from './share_link';
+import type { JsonValue } from './json_value';
+import { ShareLink } from './share_link';
 
 describe('withoutEmptyMembers', () => {
   it.each<[string, JsonValue, JsonValue]>([

@@ -1,7 +1,8 @@
 // The core configuration around a link's proxy outbound. The baseline carries
 // members that are empty on purpose: removing empty members drops them, and the
 // fix-up in VlessParser then sets what the app actually runs with.
-import type { JsonObject, JsonValue, ShareLink } from './share_link';
+import type { JsonObject, JsonValue } from './json_value';
+import type { ShareLink } from './share_link';
 
 /**
  * A copy without absent members (undefined or null) and without objects or

@@ -1,7 +1,12 @@
+/* eslint-disable import/no-named-as-default-member -- fast-check is used through its documented default export */
+import fc from 'fast-check';
+
 import fixtures from './__fixtures__/share_link_outbounds.json';
 import { encodeBase64, encodeUtf8 } from './codec';
 import { withoutEmptyMembers } from './config_builder';
-import { type JsonObject, parseGenericUri, percentDecode, queryParameters, ShareLink } from './share_link';
+import type { JsonObject } from './json_value';
+import { ShareLink, ShareLinkError } from './share_link';
+import { lenientShadowsocksUri } from './share_link_readers';
 
 function b64(text: string, options: { urlSafe?: boolean; pad?: boolean } = {}): string {
   return encodeBase64(encodeUtf8(text), options);
@@ -28,106 +33,6 @@ describe('proxy outbound of every kind, network and security', () => {
   it.each((fixtures as Fixture[]).map((f) => [f.name, f] as const))('%s', (_name, fixture) => {
     const link = fixture.link ?? vmessLink(fixture.vmess);
     expect(outboundText(link)).toBe(text(fixture.outbound));
-  });
-});
-
-describe('parseGenericUri', () => {
-  it.each([
-    [
-      'vless://id@host.example:443/p/q?x=1#frag',
-      { scheme: 'vless', authority: { host: 'host.example', userInfo: 'id', port: 443 }, path: '/p/q', query: 'x=1', fragment: 'frag' },
-    ],
-    ['socks://h', { scheme: 'socks', authority: { host: 'h' }, path: '' }],
-    ['x://', { scheme: 'x', authority: { host: '' }, path: '' }],
-    ['x://h:', { scheme: 'x', authority: { host: 'h' }, path: '' }],
-    ['x://@h:0', { scheme: 'x', authority: { host: 'h', userInfo: '', port: 0 }, path: '' }],
-    ['x://u:p:q@h:08', { scheme: 'x', authority: { host: 'h', userInfo: 'u:p:q', port: 8 }, path: '' }],
-    ['x://[2001:db8::1]:8388', { scheme: 'x', authority: { host: '[2001:db8::1]', port: 8388 }, path: '' }],
-    ['x://[v1.fe80:a!]', { scheme: 'x', authority: { host: '[v1.fe80:a!]' }, path: '' }],
-    ['x://h?a=1?b/c#', { scheme: 'x', authority: { host: 'h' }, path: '', query: 'a=1?b/c', fragment: '' }],
-    ['x://h#a?b/c@:', { scheme: 'x', authority: { host: 'h' }, path: '', fragment: 'a?b/c@:' }],
-    ['x://h/a@b:c%20', { scheme: 'x', authority: { host: 'h' }, path: '/a@b:c%20' }],
-    ['x://h#Москва🇷🇺', { scheme: 'x', authority: { host: 'h' }, path: '', fragment: 'Москва🇷🇺' }],
-    ['x://h?\uE000', { scheme: 'x', authority: { host: 'h' }, path: '', query: '\uE000' }],
-    ['a+b.c-d:opaque', { scheme: 'a+b.c-d', path: 'opaque' }],
-  ])('%j parses', (input, expected) => {
-    expect(parseGenericUri(input)).toEqual(expected);
-  });
-
-  it.each([
-    'no scheme',
-    '1x://h',
-    '://h',
-    'x://h:80a',
-    'x://h:65536',
-    'x://[::1',
-    'x://[::1]x',
-    'x://[::1%25eth0]',
-    'x://[01.2.3.4]',
-    'x://[v.x]',
-    'x://h h',
-    'x://h\n',
-    ' x://h',
-    'x://h#a#b',
-    'x://h#a b',
-    'x://h/%zz',
-    'x://h/%4',
-    'x://h#%',
-    'x://a@b@c',
-    'x://h<',
-    'x://h?a|b',
-    'x://h\\p',
-    'x://h`',
-    'x://h#\uD800',
-    'x://h#\uDC00x',
-    'x://h#\uFFFD',
-    'x://h#\uE000',
-  ])('%j is no URI', (input) => {
-    expect(parseGenericUri(input)).toBeNull();
-  });
-
-  it.each([
-    ['::', true],
-    ['::1', true],
-    ['1::', true],
-    ['1:2:3:4:5:6:7:8', true],
-    ['1:2:3:4:5:6:7::', true],
-    ['::2:3:4:5:6:7:8', true],
-    ['1:2:3:4:5:6:1.2.3.4', true],
-    ['::ffff:192.0.2.1', true],
-    ['FE80::a:B', true],
-    ['1:2:3:4:5:6:7:8:9', false],
-    ['1:2:3:4:5:6:7', false],
-    ['1::2:3:4:5:6:7:8', false],
-    [':::', false],
-    ['1:::2', false],
-    ['1::2::3', false],
-    ['12345::', false],
-    ['1.2.3.4::', false],
-    [':1:2:3:4:5:6:7', false],
-    ['g::1', false],
-    ['1:2:3:4:5:6:7:1.2.3.4', false],
-    ['::1.2.3', false],
-    ['::256.1.1.1', false],
-    ['::01.1.1.1', false],
-  ])('IPv6 literal [%s] valid: %s', (address, valid) => {
-    expect(parseGenericUri(`x://[${address}]`) !== null).toBe(valid);
-  });
-});
-
-describe('form decoding of query parameters', () => {
-  it('reads absent, valueless, repeated and encoded parameters', () => {
-    const params = queryParameters('a&b=&c=1+2&d=%2B&e=%D0%B0%20&k=x=y&=anon&a=second');
-    expect(Object.fromEntries(params)).toEqual({ a: '', b: '', c: '1 2', d: '+', e: 'а ', k: 'x=y', '': 'anon' });
-    expect(params.has('missing')).toBe(false);
-  });
-
-  it.each([undefined, '', '&', '&&'])('%j holds no parameter', (query) => {
-    expect(queryParameters(query).size).toBe(0);
-  });
-
-  it.each(['%FF', '%E2%82', '%C0%80', '%ED%A0%80'])('a malformed UTF-8 escape %s throws', (escape) => {
-    expect(() => percentDecode(escape, true)).toThrow();
   });
 });
 
@@ -162,6 +67,16 @@ describe('address, port and remark', () => {
     expect(outbound('vless://a%2Db@h.example')).toMatchObject({ settings: { vnext: [{ users: [{ id: 'a-b' }] }] } });
   });
 
+  // A "+" is a form-field space only in the query and the remark; in a password or
+  // in Base64 it is a "+".
+  it.each([
+    ['trojan password', 'trojan://p+w%2B@t.example', { password: 'p+w+' }],
+    ['shadowsocks Base64', 'ss://YWVzLTI1Ni1nY206cGE+c3M=@s.example', { method: 'aes-256-gcm', password: 'pa>ss' }],
+    ['socks Base64', 'socks://dXNlcjp+fn4=@k.example', { users: [{ user: 'user', pass: '~~~' }] }],
+  ])('keeps "+" in a %s', (_kind, link, server) => {
+    expect(outbound(link)).toMatchObject({ settings: { servers: [server] } });
+  });
+
   it('reads the vmess values from its JSON', () => {
     const shareLink = new ShareLink(vmessLink({ ps: 'Пс', add: 'v.example', port: 8080, net: 'tcp' }));
     expect([shareLink.kind, shareLink.address, shareLink.port, shareLink.remark, shareLink.userInfo]).toEqual([
@@ -179,6 +94,14 @@ describe('address, port and remark', () => {
     [{ net: 'tcp', ps: '', port: -1 }, '', 443],
     [{ net: 'tcp', ps: '', port: 70000 }, '', 443],
     [{ net: 'tcp', ps: '', port: null, add: null }, '', 443],
+    // An inbound with a port range: its first port.
+    [{ net: 'tcp', ps: '', port: '4100-4110' }, '', 4100],
+    [{ net: 'tcp', ps: '', port: '0-9' }, '', 0],
+    [{ net: 'tcp', ps: '', port: '70000-70010' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '4100-' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '-4110' }, '', 443],
+    [{ net: 'tcp', ps: '', port: '4100-4110-4120' }, '', 443],
+    [{ net: 'tcp', ps: '', port: ' 4100-4110' }, '', 443],
   ])('vmess %j gives address %j and port %d', (object, address, port) => {
     const shareLink = new ShareLink(vmessLink(object));
     expect([shareLink.address, shareLink.port]).toEqual([address, port]);
@@ -215,6 +138,115 @@ describe('link variants that read the same', () => {
     ['plain method and password', 'ss://chacha20-ietf-poly1305:secret@s.example', 'none', ''],
   ])('shadowsocks with %s', (_kind, link, method, password) => {
     expect(outbound(link)).toMatchObject({ settings: { servers: [{ method, password }] } });
+  });
+});
+
+describe('the vmess "sni" member', () => {
+  const base = { ps: 'p', add: '203.0.113.5', port: '443', id: 'u', net: 'ws', host: 'cdn.example', tls: 'tls' };
+  it.each([
+    ['a name', { sni: 'panel.example' }, 'panel.example'],
+    ['empty', { sni: '' }, 'cdn.example'],
+    ['absent', {}, 'cdn.example'],
+    ['not a text', { sni: 7 }, 'cdn.example'],
+    ['null', { sni: null }, 'cdn.example'],
+  ])('%s: server name %j', (_kind, members, serverName) => {
+    expect(outbound(vmessLink({ ...base, ...members }))).toMatchObject({ streamSettings: { tlsSettings: { serverName } } });
+  });
+
+  it('names the server under reality too, and is no security of its own', () => {
+    expect(outbound(vmessLink({ ...base, tls: 'reality', sni: 'r.example' }))).toMatchObject({
+      streamSettings: { security: 'reality', realitySettings: { serverName: 'r.example' } },
+    });
+    expect(outbound(vmessLink({ ...base, tls: undefined, sni: 'r.example' })).streamSettings).toEqual({
+      network: 'ws',
+      wsSettings: { path: '/', headers: { Host: 'cdn.example' } },
+    });
+  });
+});
+
+describe('certificate checks', () => {
+  // Panels offer "allowInsecure"; a link must never switch the checks off.
+  it.each([
+    ['vless', 'vless://id@h.example?security=tls&sni=s.example&allowInsecure=1&insecure=1'],
+    ['trojan', 'trojan://pw@h.example?allowInsecure=true'],
+    ['shadowsocks', 'ss://YWVzLTI1Ni1nY206cHc@h.example?security=tls&allowInsecure=1'],
+    ['vmess', vmessLink({ ps: 'p', add: '192.0.2.1', net: 'tcp', tls: 'tls', sni: 's.example', allowInsecure: true, insecure: '1' })],
+  ])('stay on for a %s link that asks to skip them', (_kind, link) => {
+    expect(outbound(link)).toMatchObject({ streamSettings: { security: 'tls', tlsSettings: { allowInsecure: false } } });
+  });
+});
+
+describe('a shadowsocks user part with an unescaped "/"', () => {
+  const USER = b64('aes-256-gcm:halvo?pw'); // YWVzLTI1Ni1nY206aGFsdm8/cHc=
+  const read = (link: string) => {
+    const shareLink = new ShareLink(link);
+    const server = (outbound(link).settings as { servers: JsonObject[] }).servers[0];
+    return { address: shareLink.address, port: shareLink.port, remark: shareLink.remark, method: server.method, password: server.password };
+  };
+
+  it.each([
+    ['a host and port', `ss://${USER}@203.0.113.7:8388#Panel`, { address: '203.0.113.7', port: 8388, remark: 'Panel', method: 'aes-256-gcm', password: 'halvo?pw' }],
+    ['an IPv6 host', `ss://${USER}@[2001:db8::1]:8388`, { address: '2001:db8::1', port: 8388, method: 'aes-256-gcm', password: 'halvo?pw' }],
+    ['no padding, several "/"', 'ss://YWVzLTI1Ni1nY206Lz8vPz8v@s.example:1', { address: 's.example', port: 1, method: 'aes-256-gcm', password: '/?/??/' }],
+    ['"@" in the query and the remark', `ss://${USER}@s.example:443/?plugin=a@b.example:1#me@x.example:80`, { address: 's.example', port: 443, remark: 'me@x.example:80', password: 'halvo?pw' }],
+    // The strict reading holds wherever it finds a user part, or nothing else fits.
+    ['a user part before the "/"', `ss://${b64('aes-256-gcm:pw')}@s.example:8388/x@y.example:1`, { address: 's.example', port: 8388, password: 'pw' }],
+    ['no port after the "@"', `ss://${USER}@s.example`, { address: 'YWVzLTI1Ni1nY206aGFsdm8', port: 443, method: 'none', password: '' }],
+    ['a port out of range after the "@"', `ss://${USER}@s.example:65536`, { address: 'YWVzLTI1Ni1nY206aGFsdm8', port: 443, method: 'none' }],
+    ['text that is no Base64 before the "@"', 'ss://h.example/a@b.example:80', { address: 'h.example', port: 443, method: 'none' }],
+  ])('%s', (_case, link, expected) => {
+    expect(read(link)).toMatchObject(expected);
+  });
+
+  it.each([`ss://${USER}@[2001:db8::1`, `ss://${USER}@[::1]:8388 `, 'ss://a b/c@h.example:1'])('%j still cannot be read', (link) => {
+    expect(() => new ShareLink(link)).toThrow('url is invalid');
+  });
+
+  const base64User = fc
+    .tuple(fc.constantFrom('aes-256-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm'), fc.string({ unit: 'grapheme' }), fc.boolean())
+    .map(([method, password, pad]) => ({ method, password, user: b64(`${method}:${password}`, { pad }) }));
+  const host = fc.oneof(
+    fc.domain().map((name) => ({ written: name, address: name })),
+    fc.ipV4().map((ip) => ({ written: ip, address: ip })),
+    fc.ipV6().map((ip) => ({ written: `[${ip}]`, address: ip })),
+  );
+  const tail = fc.constantFrom('', '/', '#r', '?type=ws&path=/a@b', '/?plugin=x#a@b.example:1');
+
+  it('reads back the method, password, host and port of any panel link', () => {
+    fc.assert(
+      fc.property(base64User, host, fc.integer({ min: 0, max: 65535 }), tail, ({ method, password, user }, { written, address }, port, rest) => {
+        const link = `ss://${user}@${written}:${port}${rest}`;
+        expect(read(link)).toMatchObject({ address, port, method, password });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('never throws and never gives a port outside 0-65535', () => {
+    const piece = fc.oneof(fc.string({ unit: 'binary', maxLength: 6 }), fc.constantFrom('@', '/', ':', '[', ']', '?', '#', '%', '=', '::1', ':70000', ':65535', ':0'));
+    const anyLink = fc.oneof(
+      fc.array(piece, { maxLength: 8 }).map((pieces) => 'ss://' + pieces.join('')),
+      fc.tuple(base64User, fc.array(piece, { maxLength: 5 }), fc.integer({ min: -5, max: 70000 })).map(
+        ([{ user }, pieces, port]) => `ss://${user}@${pieces.join('')}:${port}`,
+      ),
+    );
+    fc.assert(
+      fc.property(anyLink, (link) => {
+        const lenient = lenientShadowsocksUri(link);
+        if (lenient !== null) {
+          const port = lenient.uri.authority?.port;
+          expect(Number.isInteger(port) && port! >= 0 && port! <= 65535).toBe(true);
+        }
+        let shareLink: ShareLink | undefined;
+        try {
+          shareLink = new ShareLink(link);
+        } catch (error) {
+          expect(error).toBeInstanceOf(ShareLinkError);
+        }
+        if (shareLink !== undefined) expect(Number.isInteger(shareLink.port) && shareLink.port >= 0 && shareLink.port <= 65535).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

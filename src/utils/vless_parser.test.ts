@@ -3,13 +3,43 @@ import fc from 'fast-check';
 
 import fixtures from './__fixtures__/share_link_outbounds.json';
 import { encodeBase64, encodeUtf8 } from './codec';
-import { buildConfiguration } from './config_builder';
 import { setLogSink } from './log';
-import { ShareLink } from './share_link';
 import { VlessParser } from './vless_parser';
 
 const vmessLink = (object: unknown): string => 'vmess://' + encodeBase64(encodeUtf8(JSON.stringify(object)), { pad: false });
-const fixtureLinks = (fixtures as { link?: string; vmess?: object }[]).map((f) => f.link ?? vmessLink(f.vmess));
+type Fixture = {
+  name: string;
+  link?: string;
+  vmess?: object;
+  naming?: { countryCode: string; countryName: string; name: string };
+  outbound: Record<string, unknown>;
+};
+const fixtureLink = (f: Fixture): string => f.link ?? vmessLink(f.vmess);
+const fixtureLinks = (fixtures as Fixture[]).map(fixtureLink);
+
+/** Every member of a stored document but the proxy outbound, which goes first in "outbounds". */
+const FIXED_FRAME = {
+  log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+  inbounds: [
+    {
+      tag: 'in_proxy',
+      port: 1080,
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      settings: { auth: 'noauth', udp: true, userLevel: 8 },
+      sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
+    },
+  ],
+  outbounds: [
+    { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
+    { tag: 'blackhole', protocol: 'blackhole' },
+  ],
+  dns: { servers: ['8.8.8.8', '1.1.1.1'] },
+  routing: {
+    domainStrategy: 'AsIs',
+    rules: [{ type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'] }],
+  },
+};
 
 let logLines: string[];
 beforeEach(() => {
@@ -43,15 +73,107 @@ describe('naming', () => {
     ['VPN-01', '198.51.100.5', 'RU', 'Россия', 'Россия, Москва'],
     ['hl_node', '198.51.100.5', 'RU', 'Россия', 'Россия, Москва'],
     ['VPN-01', 'x.example', 'XX', 'Неизвестно', 'Неизвестно'],
+    ['hl_node', 'x.example', 'XX', 'Неизвестно', 'Неизвестно'],
     ['vpn-01', 'x.example', 'XX', 'Неизвестно', 'vpn-01'],
     ['HL_node', 'x.example', 'XX', 'Неизвестно', 'HL_node'],
     ['', 'x.example', 'XX', 'Неизвестно', 'Неизвестно'],
     ['', '192.0.2.1', 'FI', 'Финляндия', 'Финляндия, Хельсинки'],
     // Moscow comes first among the country rows, Helsinki first among the city names.
     ['', '198.51.100.192.0.2', 'RU', 'Россия', 'Россия, Хельсинки'],
+    // A flag in the remark counts only when no row matched, and is read in pairs of indicators.
+    ['🇺🇸 USA', 'x.example', 'US', 'США', '🇺🇸 USA'],
+    ['🇫🇷 Paris', 'x.example', 'FR', 'Неизвестно', '🇫🇷 Paris'],
+    ['VPN-🇩🇪', 'x.example', 'DE', 'Германия', 'Германия'],
+    ['🇩🇪 Node', '198.51.100.5', 'RU', 'Россия', 'Россия, Москва'],
+    ['🇩🇪 Node', '192.0.2.5', 'FI', 'Финляндия', 'Финляндия, Хельсинки'],
+    ['Россия 🇩🇪', 'x.example', 'RU', 'Россия', 'Россия 🇩🇪'],
+    ['🇺🇸🇩🇪 relay', 'x.example', 'US', 'США', '🇺🇸🇩🇪 relay'],
+    ['🇦🇺🇸 relay', 'x.example', 'AU', 'Неизвестно', '🇦🇺🇸 relay'],
+    ['🇺 and 🇸', 'x.example', 'XX', 'Неизвестно', '🇺 and 🇸'],
+    ['🌍 Global', 'x.example', 'XX', 'Неизвестно', '🌍 Global'],
   ])('remark %j at %s: %s %s, named %j', (remark, address, code, country, name) => {
     expect(VlessParser._guessCountry(remark, address)).toEqual([code, country]);
     expect(VlessParser._displayName(remark, address, country)).toBe(name);
+  });
+
+  describe('every row of the naming tables', () => {
+    // The tables as the product defines them, first match wins. Each keyword is tried
+    // upper-cased inside other text, at an address of the other country's server range,
+    // so that a row only passes when it matches, lower-cases and comes before the address rules.
+    const COUNTRY_ROWS: readonly (readonly [keyword: string, code: string, country: string])[] = [
+      ['москва', 'RU', 'Россия'],
+      ['moscow', 'RU', 'Россия'],
+      ['msk', 'RU', 'Россия'],
+      ['россия', 'RU', 'Россия'],
+      ['russia', 'RU', 'Россия'],
+      ['петербург', 'RU', 'Россия'],
+      ['spb', 'RU', 'Россия'],
+      ['peter', 'RU', 'Россия'],
+      ['хельсинки', 'FI', 'Финляндия'],
+      ['helsinki', 'FI', 'Финляндия'],
+      ['finland', 'FI', 'Финляндия'],
+      ['финлянд', 'FI', 'Финляндия'],
+      ['germany', 'DE', 'Германия'],
+      ['герман', 'DE', 'Германия'],
+      ['berlin', 'DE', 'Германия'],
+      ['frankfurt', 'DE', 'Германия'],
+      ['берлин', 'DE', 'Германия'],
+      ['netherlands', 'NL', 'Нидерланды'],
+      ['нидерланд', 'NL', 'Нидерланды'],
+      ['amsterdam', 'NL', 'Нидерланды'],
+      ['амстердам', 'NL', 'Нидерланды'],
+      ['united states', 'US', 'США'],
+      ['сша', 'US', 'США'],
+      // Here the whole remark must be "usa" (tested apart).
+      ['new york', 'US', 'США'],
+      ['los angeles', 'US', 'США'],
+      ['turkey', 'TR', 'Турция'],
+      ['турц', 'TR', 'Турция'],
+      ['istanbul', 'TR', 'Турция'],
+      ['казахстан', 'KZ', 'Казахстан'],
+      ['kazakhstan', 'KZ', 'Казахстан'],
+    ];
+    const CITY_ROWS: readonly (readonly [keyword: string, name: string])[] = [
+      ['helsinki', 'Финляндия, Хельсинки'],
+      ['хельсинки', 'Финляндия, Хельсинки'],
+      ['moscow', 'Россия, Москва'],
+      ['москва', 'Россия, Москва'],
+      ['berlin', 'Германия, Берлин'],
+      ['берлин', 'Германия, Берлин'],
+      ['frankfurt', 'Германия, Франкфурт'],
+      ['франкфурт', 'Германия, Франкфурт'],
+      ['amsterdam', 'Нидерланды, Амстердам'],
+      ['амстердам', 'Нидерланды, Амстердам'],
+      ['new york', 'США, Нью-Йорк'],
+      ['нью-йорк', 'США, Нью-Йорк'],
+      ['istanbul', 'Турция, Стамбул'],
+      ['стамбул', 'Турция, Стамбул'],
+    ];
+    const HELSINKI_RANGE = '192.0.2.7';
+    const MOSCOW_RANGE = '198.51.100.7';
+
+    it.each(COUNTRY_ROWS.map((row, i) => [i + 1, ...row] as const))('country row %d: %j gives %s %s', (_n, keyword, code, country) => {
+      const address = code === 'RU' ? HELSINKI_RANGE : MOSCOW_RANGE;
+      expect(VlessParser._guessCountry(`Node ${keyword.toUpperCase()} 2`, address)).toEqual([code, country]);
+    });
+
+    it.each(CITY_ROWS.map((row, i) => [i + 1, ...row] as const))('city row %d: %j gives %j', (_n, keyword, name) => {
+      const address = name.startsWith('Россия') ? HELSINKI_RANGE : MOSCOW_RANGE;
+      expect(VlessParser._displayName(`Node ${keyword.toUpperCase()} 2`, address, 'Страна')).toBe(name);
+    });
+
+    it('lets the earlier row win when a remark names two countries or two cities', () => {
+      for (const [i, [first, code, country]] of COUNTRY_ROWS.entries()) {
+        for (const [later, laterCode] of COUNTRY_ROWS.slice(i + 1)) {
+          if (laterCode !== code) expect([later, first, VlessParser._guessCountry(`${later} ${first}`, 'x.example')]).toEqual([later, first, [code, country]]);
+        }
+      }
+      for (const [i, [first, name]] of CITY_ROWS.entries()) {
+        for (const [later, laterName] of CITY_ROWS.slice(i + 1)) {
+          if (laterName !== name) expect([later, first, VlessParser._displayName(`${later} ${first}`, 'x.example', 'Страна')]).toEqual([later, first, name]);
+        }
+      }
+    });
   });
 
   describe('with the deployment prefixes set', () => {
@@ -236,11 +358,27 @@ describe('parseUri', () => {
     expect(proxy.mux).toEqual({ enabled: false, concurrency: 8 });
   });
 
-  it('stores for every link exactly what the builder and the fix-up write', () => {
-    for (const link of fixtureLinks) {
-      expect(VlessParser.parseUri(link)?.config).toBe(VlessParser._fixConfig(buildConfiguration(new ShareLink(link))));
+  it('stores each golden outbound first in the fixed document', () => {
+    // The fix-up drops a VLESS user's "security", and "mux" under the vision flow.
+    const fixedOutbound = (outbound: Record<string, unknown>): Record<string, unknown> => {
+      const copy = JSON.parse(JSON.stringify(outbound));
+      if (copy.protocol === 'vless') {
+        for (const user of copy.settings.vnext[0].users) {
+          delete user.security;
+          if (user.flow === 'xtls-rprx-vision') delete copy.mux;
+        }
+      }
+      return copy;
+    };
+    for (const fixture of fixtures as Fixture[]) {
+      const expected = { ...FIXED_FRAME, outbounds: [fixedOutbound(fixture.outbound), ...FIXED_FRAME.outbounds] };
+      expect([fixture.name, VlessParser.parseUri(fixtureLink(fixture))?.config]).toEqual([fixture.name, JSON.stringify(expected, null, 2)]);
     }
     expect(logLines).toEqual([]);
+  });
+
+  it.each((fixtures as Fixture[]).filter((f) => f.naming !== undefined).map((f) => [f.name, f] as const))('names the golden row %s', (_name, fixture) => {
+    expect(VlessParser.parseUri(fixtureLink(fixture))).toMatchObject(fixture.naming!);
   });
 });
 
@@ -333,13 +471,26 @@ describe('parseSubscription', () => {
 
 describe('properties', () => {
   const TOP_LEVEL = ['log', 'inbounds', 'outbounds', 'dns', 'routing'];
+  // What a link that cannot be read may fail with; anything else (a TypeError, say)
+  // is a fault in the reader that parseUri would otherwise hide in its log line.
+  const READING_FAILURE = /^\[HALVO\] Error parsing URI: (url is invalid|vmess member "\w+" is not a text|socks user part has no ":"|invalid Base64|invalid UTF-8)$/;
 
+  /** parseUri gives a runnable-looking server and no log line, or nothing and one reading-failure line. */
   function checkServer(link: string): void {
+    logLines = [];
     const server = VlessParser.parseUri(link);
-    if (server === null) return;
-    expect(Object.keys(JSON.parse(server.config))).toEqual(TOP_LEVEL);
+    if (server === null) {
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toMatch(READING_FAILURE);
+      return;
+    }
+    expect(logLines).toEqual([]);
+    const document = JSON.parse(server.config);
+    expect(Object.keys(document)).toEqual(TOP_LEVEL);
+    expect(document.outbounds[0].tag).toBe('proxy');
+    expect(Number.isInteger(server.port) && server.port >= 0 && server.port <= 65535).toBe(true);
+    expect(server.countryCode).toMatch(/^[A-Z]{2}$/);
     expect(typeof server.name).toBe('string');
-    expect(Number.isInteger(server.port)).toBe(true);
   }
 
   const mutation = fc.oneof(
@@ -359,7 +510,7 @@ describe('properties', () => {
     return out;
   });
 
-  it('parseUri never throws, and every server carries a five-member document', () => {
+  it('parseUri gives a server with a five-member document, or nothing and one reading-failure log line', () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -367,20 +518,22 @@ describe('properties', () => {
           fc.constantFrom('vless://', 'vmess://', 'trojan://', 'ss://', 'socks://').chain((p) => fc.string().map((s) => p + s)),
           mutatedLink,
         ),
-        (link) => {
-          expect(() => checkServer(link)).not.toThrow();
-        },
+        checkServer,
       ),
       { numRuns: 2000 },
     );
   });
 
-  it('vmess bodies of any JSON never make parseUri throw', () => {
+  it('vmess bodies of any JSON give a server or a reading failure', () => {
     fc.assert(
-      fc.property(fc.jsonValue(), fc.dictionary(fc.constantFrom('net', 'ps', 'port', 'aid', 'tls', 'host', 'path', 'type', 'add', 'id'), fc.jsonValue()), (value, members) => {
-        expect(() => checkServer(vmessLink(value))).not.toThrow();
-        expect(() => checkServer(vmessLink(members))).not.toThrow();
-      }),
+      fc.property(
+        fc.jsonValue(),
+        fc.dictionary(fc.constantFrom('net', 'ps', 'port', 'aid', 'tls', 'host', 'path', 'type', 'add', 'id', 'sni', 'scy', 'fp', 'alpn'), fc.jsonValue()),
+        (value, members) => {
+          checkServer(vmessLink(value));
+          checkServer(vmessLink(members));
+        },
+      ),
       { numRuns: 500 },
     );
   });

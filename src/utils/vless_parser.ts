@@ -1,4 +1,5 @@
 import { VpnServer } from '../models/vpn_server';
+
 import { buildDocument, writeDocument } from './config_builder';
 import { deploymentSettings } from './deployment_settings';
 import { errorText, log } from './log';
@@ -13,6 +14,7 @@ const NL = 'Нидерланды';
 const US = 'США';
 const TR = 'Турция';
 const KZ = 'Казахстан';
+const UNKNOWN = 'Неизвестно';
 
 // First match wins; "usa" is handled apart because it must be the whole remark.
 const COUNTRY_BEFORE_USA: readonly CountryRow[] = [
@@ -50,6 +52,26 @@ const COUNTRY_AFTER_USA: readonly CountryRow[] = [
   ['казахстан', 'KZ', KZ],
   ['kazakhstan', 'KZ', KZ],
 ];
+
+const COUNTRY_NAMES: ReadonlyMap<string, string> = new Map(
+  [...COUNTRY_BEFORE_USA, ...COUNTRY_AFTER_USA].map(([, code, name]) => [code, name] as const),
+);
+
+const REGIONAL_A = 0x1f1e6;
+const REGIONAL_Z = 0x1f1ff;
+const isRegionalIndicator = (cp: number): boolean => cp >= REGIONAL_A && cp <= REGIONAL_Z;
+
+/** The letters of the first flag in a text ("🇺🇸 USA" gives "US"), reading indicators in pairs. */
+function flagCountryCode(text: string): string | undefined {
+  const points = Array.from(text, (c) => c.codePointAt(0) ?? 0);
+  for (let i = 0; i < points.length; i++) {
+    if (!isRegionalIndicator(points[i])) continue;
+    if (i + 1 < points.length && isRegionalIndicator(points[i + 1])) {
+      return String.fromCharCode(65 + points[i] - REGIONAL_A, 65 + points[i + 1] - REGIONAL_A);
+    }
+  }
+  return undefined;
+}
 
 const CITY_NAMES: readonly (readonly [keyword: string, name: string])[] = [
   ['helsinki', 'Финляндия, Хельсинки'],
@@ -155,7 +177,10 @@ export class VlessParser {
     const settings = deploymentSettings();
     if (address.includes(settings.moscowServersPrefix)) return ['RU', RU];
     if (address.includes(settings.helsinkiServersPrefix)) return ['FI', FI];
-    return ['XX', 'Неизвестно'];
+    // Panels put the country's flag in the remark; it counts only when nothing above matched.
+    const flagCode = flagCountryCode(remark);
+    if (flagCode !== undefined) return [flagCode, COUNTRY_NAMES.get(flagCode) ?? UNKNOWN];
+    return ['XX', UNKNOWN];
   }
 
   static _displayName(remark: string, address: string, countryName: string): string {

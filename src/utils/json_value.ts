@@ -1,0 +1,7 @@
+// JSON values as the configuration is assembled: `undefined` marks an absent
+// member, which the configuration builder leaves out.
+
+export type JsonValue = string | number | boolean | null | undefined | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [member: string]: JsonValue;
+}
