@@ -1,147 +1,266 @@
-// Share-link reading speed: a generated subscription of 10,000 mixed links,
-// against JSON.stringify writing the same final documents, in the same run.
+// `npm run bench`: one table, every figure measured in this run beside its reference.
+// A row that misses its goal says so; a row that could not be measured says why.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { decodeSubscriptionBody } from '../src/services/marzban_service';
-import { encodeBase64, encodeUtf8 } from '../src/utils/codec';
-import { setLogSink } from '../src/utils/log';
-import { VlessParser } from '../src/utils/vless_parser';
+import type { Browser } from 'playwright-core';
 
-const LINKS = 10_000;
-const WARM_UP_ROUNDS = 3;
-const ROUNDS = 9;
+import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
+import { bundleSize, exportBlankApp, type BlankApp } from './bench/bundle';
+import { measureFirstText, serveStatic } from './bench/first_render';
+import { measureParse } from './bench/parse';
+import { formats, renderTable, type Outcome } from './bench/table';
+import {
+  downloadDirect,
+  downloadThrough,
+  firstByteDirect,
+  firstByteThrough,
+  startBulkServer,
+  startChain,
+  type Download,
+} from './bench/throughput';
 
-// Small seeded generator, so every run reads the same subscription.
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+const COLD_LOADS = 9;
+const DOWNLOAD_BYTES = 200 * 1024 * 1024;
+const DOWNLOAD_ROUNDS = 3;
+const FIRST_BYTE_ROUNDS = 5;
+
+function say(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
 }
-
-const random = generator(20240601);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-const hex = (n: number): string => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('');
-const uuid = (): string => `${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}`;
-const b64 = (text: string, urlSafe = false): string => encodeBase64(encodeUtf8(text), { urlSafe });
-
-const REMARKS = [
-  'Helsinki',
-  '%D0%9C%D0%BE%D1%81%D0%BA%D0%B2%D0%B0+1',
-  'VPN-Germany',
-  'hl_node',
-  'USA',
-  'Amsterdam%20NL',
-  '%F0%9F%87%B9%F0%9F%87%B7+Istanbul',
-  'server',
-];
-const HOSTS = ['192.0.2.10', '198.51.100.7', 'edge.example.com', 'cdn.example.net', '[2001:db8::5]'];
-
-function vlessLink(): string {
-  const network = pick(['tcp', 'ws', 'grpc', 'h2', 'kcp', 'quic', 'xhttp', 'tcp-http']);
-  const security = pick(['', 'tls', 'reality']);
-  const params: string[] = [];
-  if (network === 'tcp-http') params.push('type=tcp', 'headerType=http', 'host=a.example,b.example', 'path=/x,/y');
-  else params.push(`type=${network}`);
-  if (network === 'ws' || network === 'h2') params.push('host=front.example', 'path=%2Fpath');
-  if (network === 'grpc') params.push('serviceName=svc', `mode=${pick(['multi', 'gun'])}`);
-  if (network === 'kcp') params.push('seed=s33d', 'headerType=wechat-video');
-  if (security !== '') params.push(`security=${security}`, 'sni=sni.example', 'fp=chrome', 'alpn=h2,http/1.1');
-  if (security === 'reality') params.push(`pbk=${hex(43)}`, `sid=${hex(8)}`, 'flow=xtls-rprx-vision');
-  return `vless://${uuid()}@${pick(HOSTS)}:${pick([443, 8443, 2053])}?${params.join('&')}#${pick(REMARKS)}`;
-}
-
-function vmessLink(): string {
-  const net = pick(['tcp', 'ws', 'grpc', 'h2', 'kcp']);
-  const object = {
-    v: '2',
-    ps: decodeURIComponent(pick(REMARKS).replace(/\+/g, ' ')),
-    add: pick(HOSTS).replace(/[[\]]/g, ''),
-    port: String(pick([443, 80, 8080])),
-    id: uuid(),
-    aid: '0',
-    scy: 'auto',
-    net,
-    type: net === 'grpc' ? 'multi' : 'none',
-    host: 'front.example',
-    path: '/vm',
-    tls: pick(['', 'tls']),
-  };
-  return 'vmess://' + b64(JSON.stringify(object)).replace(/=+$/, '');
-}
-
-function trojanLink(): string {
-  const query = pick(['', '?type=ws&host=t.example&path=%2Ft', '?type=grpc&serviceName=g&security=tls&sni=s.example']);
-  return `trojan://${hex(16)}@${pick(HOSTS)}:443${query}#${pick(REMARKS)}`;
-}
-
-function shadowsocksLink(): string {
-  const user = b64(`${pick(['aes-256-gcm', 'chacha20-ietf-poly1305'])}:${hex(12)}`, true).replace(/=+$/, '');
-  const query = pick(['', '?type=ws&host=s.example&security=tls']);
-  return `ss://${user}@${pick(HOSTS)}:8388${query}#${pick(REMARKS)}`;
-}
-
-function socksLink(): string {
-  const user = pick(['', b64(`user${hex(2)}:${hex(8)}`) + '@']);
-  return `socks://${user}${pick(HOSTS)}:1080#${pick(REMARKS)}`;
-}
-
-const makers = [vlessLink, vlessLink, vmessLink, trojanLink, shadowsocksLink, socksLink];
-const links = Array.from({ length: LINKS }, () => pick(makers)());
-
-let logLines = 0;
-setLogSink(() => {
-  logLines++;
-});
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function measure(work: () => void): number {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) work();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    work();
-    samples.push(performance.now() - start);
+function failed(name: string, error: unknown): Outcome {
+  const lines = (error instanceof Error ? error.message : String(error)).split('\n').map((line) => line.trim());
+  // A build's own error line says more than the wrapper's first line.
+  const cause = lines.slice(1).find((line) => /Error:|Cannot find|Unable to resolve/.test(line));
+  return { name, error: cause === undefined ? lines[0] : `${lines[0]} ${cause}`.slice(0, 160) };
+}
+
+function parseRows(): Outcome[] {
+  const name = 'parse 10,000 links (per link)';
+  try {
+    const figures = measureParse();
+    const perLink = (ms: number) => (ms * 1000) / figures.links;
+    return [
+      {
+        name,
+        ours: perLink(figures.parseMs),
+        reference: perLink(figures.stringifyMs),
+        referenceName: 'JSON.stringify of the same documents',
+        format: formats.microseconds,
+        goal: { kind: 'ratioAtMost', limit: 3 },
+      },
+    ];
+  } catch (error) {
+    return [failed(name, error)];
   }
-  return median(samples);
 }
 
-let sink = 0;
-const parseMs = measure(() => {
-  for (const link of links) sink += VlessParser.parseUri(link)?.port ?? 0;
-});
+function bundleRows(ours: string | null, blank: BlankApp | null, problem: unknown): Outcome[] {
+  const names = ['web bundle JS, raw', 'web bundle JS, gzip'];
+  if (ours === null || blank === null) return names.map((name) => failed(name, problem));
+  const mine = bundleSize(ours);
+  const theirs = bundleSize(blank.dist);
+  const referenceName = 'blank Expo SDK 56 app';
+  return [
+    { name: names[0], ours: mine.raw, reference: theirs.raw, referenceName, format: formats.kb, goal: { kind: 'none' } },
+    {
+      name: names[1],
+      ours: mine.gzip,
+      reference: theirs.gzip,
+      referenceName,
+      format: formats.kb,
+      goal: { kind: 'ratioAtMost', limit: 2.5 },
+    },
+  ];
+}
 
-const documents = links.map((link) => JSON.parse(VlessParser.parseUri(link)!.config) as unknown);
-const stringifyMs = measure(() => {
-  for (const document of documents) sink += JSON.stringify(document, null, 2).length;
-});
+async function firstRenderRow(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome> {
+  const name = `first render, median of ${COLD_LOADS} cold loads`;
+  const host = await startTestHost(ours);
+  const statics = await serveStatic(blank.dist);
+  try {
+    const figures = await measureFirstText(
+      browser,
+      {
+        url: host.host.url,
+        // The stand-in's title until the home screen proper is in; its state word after.
+        markers: ['ОТКЛЮЧЕНО', 'HomeScreen'],
+        // The first run is over, so the app opens on the home screen.
+        prepare: `localStorage.setItem('onboarding_seen', 'true');`,
+      },
+      { url: statics.url, markers: [blank.firstText] },
+      COLD_LOADS,
+    );
+    say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
+    return {
+      name,
+      ours: figures.oursMs,
+      reference: figures.referenceMs,
+      referenceName: "blank app's first text",
+      format: formats.ms,
+      goal: { kind: 'ratioAtMost', limit: 1.5 },
+    };
+  } finally {
+    await statics.close();
+    await host.close();
+  }
+}
 
-const body = encodeUtf8(encodeBase64(encodeUtf8(links.join('\n'))));
-const subscriptionMs = measure(() => {
-  sink += VlessParser.parseSubscription(decodeSubscriptionBody(body)).length;
-});
+function renderRows(): Outcome[] {
+  const names = ['home renders per second, connected', 'home extra renders, 10 s of pulse'];
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-renders-')), 'figures.json');
+  try {
+    const result = spawnSync(
+      path.join(ROOT, 'node_modules', '.bin', 'jest'),
+      ['-c', path.join('scripts', 'bench', 'jest.config.js'), '--silent'],
+      { cwd: ROOT, env: { ...process.env, HALVO_BENCH_OUT: out }, encoding: 'utf8', timeout: 180_000 },
+    );
+    if (result.status !== 0) {
+      const output = `${result.stdout}\n${result.stderr}`.trim().split('\n');
+      const reason =
+        output.find((line) => /Cannot find module|Error:|Expected|Received/.test(line)) ?? `jest exited with ${result.status}`;
+      throw new Error(reason.trim());
+    }
+    const figures = JSON.parse(fs.readFileSync(out, 'utf8')) as { connectedRendersPerSecond: number; pulseExtraRenders: number };
+    return [
+      {
+        name: names[0],
+        ours: figures.connectedRendersPerSecond,
+        reference: null,
+        referenceName: 'React Profiler, a status report each second',
+        format: formats.perSecond,
+        goal: { kind: 'valueAtMost', limit: 2, unit: '/s' },
+      },
+      {
+        name: names[1],
+        ours: figures.pulseExtraRenders,
+        reference: null,
+        referenceName: 'beyond the timer and the still page',
+        format: formats.count,
+        goal: { kind: 'valueAtMost', limit: 0, unit: '' },
+      },
+    ];
+  } catch (error) {
+    return names.map((name) => failed(name, error));
+  } finally {
+    fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  }
+}
 
-if (logLines > 0) {
-  process.stderr.write(`bench: ${logLines} links failed to parse; the generator is broken\n`);
+async function throughputRows(): Promise<Outcome[]> {
+  const names = ['200 MB download', 'first byte after connect'];
+  const bulk = await startBulkServer(DOWNLOAD_BYTES);
+  let chain: Awaited<ReturnType<typeof startChain>> | null = null;
+  try {
+    chain = await startChain(bulk.port);
+    const proxy = await chain.start();
+    const direct: Download[] = [];
+    const through: Download[] = [];
+    for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+      direct.push(await downloadDirect(bulk.port));
+      through.push(await downloadThrough(proxy, chain.farPort));
+    }
+    for (const download of [...direct, ...through]) {
+      if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
+    }
+    const rate = (downloads: Download[]) => median(downloads.map((download) => download.bytes / download.seconds));
+
+    // From the connect call on a stopped core to the first byte of an answer through the new one.
+    const firstThrough: number[] = [];
+    const firstDirect: number[] = [];
+    for (let i = 0; i < FIRST_BYTE_ROUNDS; i++) {
+      await chain.runner.stop();
+      const started = performance.now();
+      await firstByteThrough(await chain.start(), chain.farPort);
+      firstThrough.push(performance.now() - started);
+      const startedDirect = performance.now();
+      await firstByteDirect(bulk.port);
+      firstDirect.push(performance.now() - startedDirect);
+    }
+    return [
+      {
+        name: names[0],
+        ours: rate(through),
+        reference: rate(direct),
+        referenceName: 'the same download without the core',
+        format: formats.mbPerSecond,
+        goal: { kind: 'ratioAtLeast', limit: 0.9 },
+      },
+      {
+        name: names[1],
+        ours: median(firstThrough),
+        reference: median(firstDirect),
+        referenceName: 'connect and first byte without the core',
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+    ];
+  } catch (error) {
+    return names.map((name) => failed(name, error));
+  } finally {
+    await chain?.close();
+    await bulk.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Outcome[] = [];
+  say('parse');
+  rows.push(...parseRows());
+
+  say('web exports (ours, and a blank app in a temp folder)');
+  let ours: string | null = null;
+  let blank: BlankApp | null = null;
+  let exportProblem: unknown = null;
+  try {
+    ours = await prepareWebExport();
+    blank = exportBlankApp(ROOT);
+  } catch (error) {
+    exportProblem = error;
+  }
+  let browser: Browser | null = null;
+  try {
+    rows.push(...bundleRows(ours, blank, exportProblem));
+
+    say('first render in Chromium');
+    const renderName = `first render, median of ${COLD_LOADS} cold loads`;
+    if (ours === null || blank === null) rows.push(failed(renderName, exportProblem));
+    else {
+      try {
+        browser = await launchChromium();
+        rows.push(await firstRenderRow(browser, ours, blank));
+      } catch (error) {
+        rows.push(failed(renderName, error));
+      }
+    }
+  } finally {
+    await browser?.close();
+    if (ours !== null) fs.rmSync(ours, { recursive: true, force: true });
+    blank?.remove();
+  }
+
+  say('home screen render counts (Jest, React Profiler)');
+  rows.push(...renderRows());
+
+  say('download through the core');
+  rows.push(...(await throughputRows()));
+
+  const date = new Date().toISOString().slice(0, 10);
+  process.stdout.write(`HALVO bench, ${date}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n\n`);
+  process.stdout.write(`${renderTable(rows)}\n`);
+  process.exitCode = rows.some((row) => 'error' in row) ? 1 : 0;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
   process.exit(1);
-}
-
-const perLink = (ms: number): string => ((ms * 1000) / LINKS).toFixed(2);
-process.stdout.write(
-  [
-    `links: ${LINKS} (vless, vmess, trojan, ss, socks; median of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up rounds)`,
-    `parseUri:                      ${perLink(parseMs)} µs/link`,
-    `JSON.stringify (2-space):      ${perLink(stringifyMs)} µs/document`,
-    `ratio parseUri / stringify:    ${(parseMs / stringifyMs).toFixed(2)}`,
-    `subscription (Base64 body, decode + parseSubscription, socks lines skipped): ${perLink(subscriptionMs)} µs/link`,
-    `(checksum ${sink % 1000})`,
-  ].join('\n') + '\n',
-);
+});

@@ -1,0 +1,113 @@
+// Time to the first text: our home screen served by the real host, beside the
+// blank app served from a plain static server, each load in a fresh browser
+// profile (no cache, empty storage), loads of the two interleaved.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { listenOnLoopback, closeHttpServer } from '../../test_support/ports';
+import { PHONE_VIEWPORT } from '../../e2e/harness';
+
+export interface FirstTextTarget {
+  url: string;
+  /** Any of these texts in the document counts as the screen's first render. */
+  markers: string[];
+  /** Runs before the page's own scripts (e.g. to mark the first run as done). */
+  prepare?: string;
+}
+
+const LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Watches the document from its first moment and notes the wall clock when a
+ * marker text is first in it. textContent, not innerText: reading it forces no
+ * layout, so watching does not slow the page down. A redirect starts a new
+ * document, which watches again; the clock is the machine's, so Node's start
+ * time and the page's note can be compared.
+ */
+function watchScript(markers: string[]): string {
+  return `(() => {
+    const markers = ${JSON.stringify(markers)};
+    const check = () => {
+      if (window.__benchFirstText !== undefined) return;
+      const text = document.documentElement ? document.documentElement.textContent || '' : '';
+      if (markers.some((marker) => text.includes(marker))) {
+        window.__benchFirstText = Date.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    if (target.prepare !== undefined) await context.addInitScript(target.prepare);
+    await context.addInitScript(watchScript(target.markers));
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, {
+      timeout: LOAD_TIMEOUT_MS,
+      polling: 20,
+    });
+    const seen = (await handle.jsonValue()) as number;
+    return seen - started;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** One load of each to warm the disk and the host, then `loads` cold loads of each. */
+export async function measureFirstText(
+  browser: Browser,
+  ours: FirstTextTarget,
+  reference: FirstTextTarget,
+  loads: number,
+): Promise<{ oursMs: number; referenceMs: number; oursSamples: number[]; referenceSamples: number[] }> {
+  await loadOnce(browser, ours);
+  await loadOnce(browser, reference);
+  const oursSamples: number[] = [];
+  const referenceSamples: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    oursSamples.push(await loadOnce(browser, ours));
+    referenceSamples.push(await loadOnce(browser, reference));
+  }
+  return { oursMs: median(oursSamples), referenceMs: median(referenceSamples), oursSamples, referenceSamples };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a web export as it is (no compression, as our host serves ours) on a loopback port. */
+export async function serveStatic(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = path.resolve(dist);
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const body = fs.readFileSync(file);
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
+    response.end(body);
+  });
+  const port = await listenOnLoopback(server);
+  return { url: `http://127.0.0.1:${port}/`, close: () => closeHttpServer(server) };
+}

@@ -1,0 +1,173 @@
+// `npm run demo`: the whole flow on one machine. Two real proxy servers on
+// loopback (cores running VMess and Shadowsocks), one address that answers
+// nothing, a subscription server listing the three, and the app (the host, as
+// `npm start` runs it) importing that subscription. Ctrl-C stops all of it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { startCore, type RunningCore } from '../test_support/core';
+import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+
+const ROOT = path.resolve(__dirname, '..');
+const SS_METHOD = 'aes-256-gcm';
+
+export interface DemoServer {
+  name: string;
+  /** The share link as the subscription lists it. */
+  link: string;
+  port: number;
+  /** False for the address nothing listens on. */
+  answers: boolean;
+}
+
+export interface DemoServers {
+  servers: DemoServer[];
+  /** The subscription address (a random token in the path, as a panel hands out). */
+  subscriptionUrl: string;
+  /** Base64 of the share links, one a line. */
+  subscriptionBody: string;
+  /** How many times the subscription was fetched. */
+  fetches(): number;
+  close(): Promise<void>;
+}
+
+export interface DemoServerOptions {
+  /** Sends everything the servers carry to this loopback port (tests: only the servers reach the target). */
+  redirectPort?: number;
+}
+
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+function serverDoc(inbound: Record<string, unknown>, options: DemoServerOptions): string {
+  const settings = options.redirectPort === undefined ? {} : { redirect: `127.0.0.1:${options.redirectPort}` };
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', ...inbound }],
+    outbounds: [{ protocol: 'freedom', settings }],
+  });
+}
+
+/** The proxy servers and the subscription server; fresh credentials each time. */
+export async function startDemoServers(options: DemoServerOptions = {}): Promise<DemoServers> {
+  const cores: RunningCore[] = [];
+  let subscription: http.Server | null = null;
+  const close = async () => {
+    await Promise.allSettled(cores.map((core) => core.stop()));
+    if (subscription !== null) await closeHttpServer(subscription);
+  };
+  try {
+    const uuid = randomUUID();
+    const password = randomBytes(12).toString('hex');
+    const [vmessPort, ssPort, deadPort] = [await freeTcpPort(), await freeTcpPort(), await freeTcpPort()];
+    cores.push(
+      await startCore(
+        serverDoc({ port: vmessPort, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }, options),
+      ),
+    );
+    cores.push(
+      await startCore(
+        serverDoc({ port: ssPort, protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } }, options),
+      ),
+    );
+    const vmess = { v: '2', ps: 'Frankfurt', add: '127.0.0.1', port: String(vmessPort), id: uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none' };
+    const servers: DemoServer[] = [
+      { name: 'Frankfurt', port: vmessPort, answers: true, link: `vmess://${base64(JSON.stringify(vmess))}` },
+      { name: 'Amsterdam', port: ssPort, answers: true, link: `ss://${base64(`${SS_METHOD}:${password}`)}@127.0.0.1:${ssPort}#Amsterdam` },
+      {
+        name: 'Helsinki',
+        port: deadPort,
+        answers: false,
+        link: `vless://${randomUUID()}@127.0.0.1:${deadPort}?type=tcp&security=none#Helsinki`,
+      },
+    ];
+    const body = base64(servers.map((server) => server.link).join('\n'));
+    const token = randomBytes(12).toString('hex');
+    let fetches = 0;
+    subscription = http.createServer((request, response) => {
+      if (request.method !== 'GET' || request.url !== `/sub/${token}`) {
+        response.writeHead(404).end();
+        return;
+      }
+      fetches += 1;
+      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+    });
+    const port = await listenOnLoopback(subscription);
+    return {
+      servers,
+      subscriptionUrl: `http://127.0.0.1:${port}/sub/${token}`,
+      subscriptionBody: body,
+      fetches: () => fetches,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The host prints its launch address in this line. */
+const ADDRESS_LINE = /\[start\] open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+
+function say(line: string): void {
+  console.log(`[demo] ${line}`);
+}
+
+/** Stops the host (TERM, then KILL after a while) and waits for it to be gone. */
+function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  return exited.finally(() => clearTimeout(timer));
+}
+
+async function main(argv: string[]): Promise<void> {
+  const port = argv.includes('--port') ? argv[argv.indexOf('--port') + 1] : '0';
+  const servers = await startDemoServers();
+  for (const server of servers.servers) {
+    say(`${server.name}: ${server.answers ? 'proxy server' : 'an address that does not answer'} on 127.0.0.1:${server.port}`);
+  }
+  say(`subscription: ${servers.subscriptionUrl}`);
+
+  // The host in a process of its own, exactly as `npm start` runs it.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'start.ts'), '--port', port, '--subscription', servers.subscriptionUrl], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping');
+    await stopChild(child, exited);
+    await servers.close();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void shutdown(0));
+  process.once('SIGTERM', () => void shutdown(0));
+  void exited.then(() => {
+    if (!stopping) {
+      say('the host stopped on its own');
+      void shutdown(1);
+    }
+  });
+
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    console.log(line);
+    const address = ADDRESS_LINE.exec(line)?.[1];
+    if (address !== undefined) {
+      say(`open ${address}`);
+      say('the subscription is imported on first open; Ctrl-C stops everything');
+    }
+  });
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
