@@ -1,0 +1,153 @@
+// `npm run demo` from the outside: start it, use what it prints, stop it with
+// SIGINT, and find nothing of it left: no process, no listening port, no temp file.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { prepareWebExport, ROOT } from '../e2e/harness';
+
+jest.setTimeout(300_000);
+
+const ADDRESS = /^\[demo\] open (http:\/\/127\.0\.0\.1:(\d+)\/\S*)$/;
+const LISTENER = /on 127\.0\.0\.1:(\d+)$/;
+const SUBSCRIPTION = /^\[demo\] subscription: (http:\/\/127\.0\.0\.1:(\d+)\/\S+)$/;
+
+/** Every process whose parent chain leads to `root`, read from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name in parentheses may hold spaces; the parent id is the second field after it.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Running, not a zombie waiting for an init that does not reap it (containers). */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Temp entries the app's own code makes: cores' configurations, exports, keys. */
+function halvoEntries(dir: string): string[] {
+  return fs.readdirSync(dir).filter((name) => name.startsWith('halvo-'));
+}
+
+let demo: ChildProcess | null = null;
+let tempDir: string;
+let started: number[] = [];
+
+beforeAll(async () => {
+  // Built under the shared lock first, so the demo's own start finds it current and builds nothing.
+  fs.rmSync(await prepareWebExport(), { recursive: true, force: true });
+}, 300_000);
+
+afterEach(() => {
+  // Only if the test failed halfway: nothing of this run may outlive it.
+  for (const pid of [...started, demo?.pid ?? -1]) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+it('prints a working launch address and leaves nothing behind after Ctrl-C', async () => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-test-'));
+  // Its own temp folder, so other runs on this machine cannot blur what it leaves.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'demo.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, TMPDIR: tempDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  demo = child;
+  const output: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const ports: number[] = [];
+  let subscription = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no launch address:\n${output.join('\n')}`)), 120_000);
+    void exited.then(() => reject(new Error(`the demo ended early:\n${output.join('\n')}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const listener = LISTENER.exec(line);
+      if (line.startsWith('[demo] ') && listener) ports.push(Number(listener[1]));
+      const sub = SUBSCRIPTION.exec(line);
+      if (sub) {
+        subscription = sub[1];
+        ports.push(Number(sub[2]));
+      }
+      const open = ADDRESS.exec(line);
+      if (open) {
+        clearTimeout(timer);
+        ports.push(Number(open[2]));
+        resolve(open[1]);
+      }
+    });
+  });
+
+  // Two answering servers, the dead address, the subscription and the host.
+  expect(ports).toHaveLength(5);
+  started = descendants(child.pid!);
+  const cores = started.filter((pid) => /\b(v2ray|xray)\b/.test(commandOf(pid)));
+  expect(cores).toHaveLength(2);
+  const [frankfurt, amsterdam, dead, subscriptionPort, hostPort] = ports;
+  expect(await Promise.all([frankfurt, amsterdam, subscriptionPort, hostPort].map(accepts))).toEqual([true, true, true, true]);
+  expect(await accepts(dead)).toBe(false);
+  expect(halvoEntries(tempDir).length).toBeGreaterThan(0);
+
+  // The subscription lists the three servers as a panel would: Base64 of the share links.
+  const body = await (await fetch(subscription)).text();
+  const links = Buffer.from(body, 'base64').toString('utf8').split('\n');
+  expect(links.map((link) => link.split('://')[0])).toEqual(['vmess', 'ss', 'vless']);
+  // The host serves the app at the printed address.
+  const page = await fetch(address, { redirect: 'manual' });
+  expect(page.status).toBeLessThan(400);
+
+  child.kill('SIGINT');
+  expect(await exited).toBe(0);
+  expect(started.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
+  expect(await Promise.all(ports.map(accepts))).toEqual([false, false, false, false, false]);
+  expect(halvoEntries(tempDir)).toEqual([]);
+});
