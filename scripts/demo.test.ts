@@ -12,7 +12,7 @@ import { prepareWebExport, ROOT } from '../e2e/harness';
 jest.setTimeout(300_000);
 
 const ADDRESS = /^\[demo\] open (http:\/\/127\.0\.0\.1:(\d+)\/\S*)$/;
-const LISTENER = /on 127\.0\.0\.1:(\d+)$/;
+const LISTENER = /on (127\.\d+\.\d+\.\d+):(\d+)$/;
 const SUBSCRIPTION = /^\[demo\] subscription: (http:\/\/127\.0\.0\.1:(\d+)\/\S+)$/;
 
 /** Every process whose parent chain leads to `root`, read from /proc. */
@@ -60,9 +60,14 @@ function alive(pid: number): boolean {
   }
 }
 
-function accepts(port: number): Promise<boolean> {
+interface Endpoint {
+  host: string;
+  port: number;
+}
+
+function accepts({ host, port }: Endpoint): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host, port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -104,7 +109,7 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const ports: number[] = [];
+  const ports: Endpoint[] = [];
   let subscription = '';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no launch address:\n${output.join('\n')}`)), 120_000);
@@ -112,16 +117,16 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
       const listener = LISTENER.exec(line);
-      if (line.startsWith('[demo] ') && listener) ports.push(Number(listener[1]));
+      if (line.startsWith('[demo] ') && listener) ports.push({ host: listener[1], port: Number(listener[2]) });
       const sub = SUBSCRIPTION.exec(line);
       if (sub) {
         subscription = sub[1];
-        ports.push(Number(sub[2]));
+        ports.push({ host: '127.0.0.1', port: Number(sub[2]) });
       }
       const open = ADDRESS.exec(line);
       if (open) {
         clearTimeout(timer);
-        ports.push(Number(open[2]));
+        ports.push({ host: '127.0.0.1', port: Number(open[2]) });
         resolve(open[1]);
       }
     });

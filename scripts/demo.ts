@@ -1,6 +1,6 @@
 // `npm run demo`: the whole flow on one machine. Two real proxy servers on
-// loopback (cores running VMess and Shadowsocks), one address that answers
-// nothing, a subscription server listing the three, and the app (the host, as
+// loopback addresses (cores running VMess and Shadowsocks), one loopback address
+// that answers nothing, a subscription server listing the three, and the app (the host, as
 // `npm start` runs it) importing that subscription. Ctrl-C stops all of it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -8,8 +8,8 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { startCore, type RunningCore } from '../test_support/core';
-import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+import { CoreStartError, startCore, type RunningCore } from '../test_support/core';
+import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
@@ -18,6 +18,8 @@ export interface DemoServer {
   name: string;
   /** The share link as the subscription lists it. */
   link: string;
+  /** A loopback address of its own (127.x.y.z), so the app's latency check tells them apart. */
+  host: string;
   port: number;
   /** False for the address nothing listens on. */
   answers: boolean;
@@ -39,15 +41,69 @@ export interface DemoServerOptions {
   redirectPort?: number;
 }
 
+/**
+ * The app measures a server's latency as a TCP connect to port 2053 of its
+ * address, so each server listens on that port of its own loopback address,
+ * and the dead one is an address where nothing listens.
+ */
+export const LATENCY_PORT = 2053;
+
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
-function serverDoc(inbound: Record<string, unknown>, options: DemoServerOptions): string {
+function serverDoc(host: string, inbound: Record<string, unknown>, options: DemoServerOptions): string {
   const settings = options.redirectPort === undefined ? {} : { redirect: `127.0.0.1:${options.redirectPort}` };
   return JSON.stringify({
     log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', ...inbound }],
+    inbounds: [{ listen: host, port: LATENCY_PORT, ...inbound }],
     outbounds: [{ protocol: 'freedom', settings }],
   });
+}
+
+/** Three addresses in a random 127.x.y.0/24, unlikely to meet another run's. */
+function loopbackTrio(): [string, string, string] {
+  const net = `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 250) + 1}`;
+  return [`${net}.11`, `${net}.12`, `${net}.13`];
+}
+
+async function startServerCores(options: DemoServerOptions, cores: RunningCore[]): Promise<DemoServer[]> {
+  const uuid = randomUUID();
+  const password = randomBytes(12).toString('hex');
+  for (let attempt = 1; ; attempt++) {
+    const [vmessHost, ssHost, deadHost] = loopbackTrio();
+    try {
+      cores.push(
+        await startCore(serverDoc(vmessHost, { protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }, options)),
+      );
+      cores.push(
+        await startCore(
+          serverDoc(ssHost, { protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } }, options),
+        ),
+      );
+    } catch (error) {
+      await Promise.allSettled(cores.splice(0).map((core) => core.stop()));
+      if (!(error instanceof CoreStartError && error.portInUse) || attempt === 3) throw error;
+      continue;
+    }
+    const port = String(LATENCY_PORT);
+    const vmess = { v: '2', ps: 'Frankfurt', add: vmessHost, port, id: uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none' };
+    return [
+      { name: 'Frankfurt', host: vmessHost, port: LATENCY_PORT, answers: true, link: `vmess://${base64(JSON.stringify(vmess))}` },
+      {
+        name: 'Amsterdam',
+        host: ssHost,
+        port: LATENCY_PORT,
+        answers: true,
+        link: `ss://${base64(`${SS_METHOD}:${password}`)}@${ssHost}:${port}#Amsterdam`,
+      },
+      {
+        name: 'Helsinki',
+        host: deadHost,
+        port: LATENCY_PORT,
+        answers: false,
+        link: `vless://${randomUUID()}@${deadHost}:${port}?type=tcp&security=none#Helsinki`,
+      },
+    ];
+  }
 }
 
 /** The proxy servers and the subscription server; fresh credentials each time. */
@@ -59,30 +115,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
     if (subscription !== null) await closeHttpServer(subscription);
   };
   try {
-    const uuid = randomUUID();
-    const password = randomBytes(12).toString('hex');
-    const [vmessPort, ssPort, deadPort] = [await freeTcpPort(), await freeTcpPort(), await freeTcpPort()];
-    cores.push(
-      await startCore(
-        serverDoc({ port: vmessPort, protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }, options),
-      ),
-    );
-    cores.push(
-      await startCore(
-        serverDoc({ port: ssPort, protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } }, options),
-      ),
-    );
-    const vmess = { v: '2', ps: 'Frankfurt', add: '127.0.0.1', port: String(vmessPort), id: uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none' };
-    const servers: DemoServer[] = [
-      { name: 'Frankfurt', port: vmessPort, answers: true, link: `vmess://${base64(JSON.stringify(vmess))}` },
-      { name: 'Amsterdam', port: ssPort, answers: true, link: `ss://${base64(`${SS_METHOD}:${password}`)}@127.0.0.1:${ssPort}#Amsterdam` },
-      {
-        name: 'Helsinki',
-        port: deadPort,
-        answers: false,
-        link: `vless://${randomUUID()}@127.0.0.1:${deadPort}?type=tcp&security=none#Helsinki`,
-      },
-    ];
+    const servers = await startServerCores(options, cores);
     const body = base64(servers.map((server) => server.link).join('\n'));
     const token = randomBytes(12).toString('hex');
     let fetches = 0;
@@ -127,7 +160,7 @@ async function main(argv: string[]): Promise<void> {
   const port = argv.includes('--port') ? argv[argv.indexOf('--port') + 1] : '0';
   const servers = await startDemoServers();
   for (const server of servers.servers) {
-    say(`${server.name}: ${server.answers ? 'proxy server' : 'an address that does not answer'} on 127.0.0.1:${server.port}`);
+    say(`${server.name}: ${server.answers ? 'proxy server' : 'an address that does not answer'} on ${server.host}:${server.port}`);
   }
   say(`subscription: ${servers.subscriptionUrl}`);
 
