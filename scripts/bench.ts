@@ -169,7 +169,14 @@ async function throughputRows(): Promise<Outcome[]> {
       direct.push(await downloadDirect(bulk.port));
       through.push(await downloadThrough(proxy, chain.farPort));
     }
-    for (const download of [...direct, ...through]) {
+    const bare = await chain.bareCore();
+    const bareThrough: Download[] = [];
+    try {
+      for (let i = 0; i < DOWNLOAD_ROUNDS; i++) bareThrough.push(await downloadThrough(bare.proxy, chain.farPort));
+    } finally {
+      await bare.stop();
+    }
+    for (const download of [...direct, ...through, ...bareThrough]) {
       if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
     }
     const rate = (downloads: Download[]) => median(downloads.map((download) => download.bytes / download.seconds));
@@ -194,6 +201,14 @@ async function throughputRows(): Promise<Outcome[]> {
         referenceName: 'the same download without the core',
         format: formats.mbPerSecond,
         goal: { kind: 'ratioAtLeast', limit: 0.9 },
+      },
+      {
+        name: '200 MB download, core alone (no host relay)',
+        ours: rate(bareThrough),
+        reference: rate(direct),
+        referenceName: 'the same download without the core',
+        format: formats.mbPerSecond,
+        goal: { kind: 'none' },
       },
       {
         name: names[1],

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { findCoreBinary } from '../../host/core_binary';
+import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
 import { startCore, type RunningCore } from '../../test_support/core';
@@ -109,6 +110,8 @@ export async function downloadThrough(proxy: SocksProxy, port: number): Promise<
 
 export interface Chain {
   runner: CoreRunner;
+  /** The same document run by a bare core process (no counting relay in front), for telling the two costs apart. */
+  bareCore(): Promise<{ proxy: SocksProxy; stop(): Promise<void> }>;
   /** The port the requests name: nothing listens there, only the peer's redirect reaches the server. */
   farPort: number;
   start(): Promise<SocksProxy>;
@@ -143,8 +146,14 @@ export async function startChain(targetPort: number): Promise<Chain> {
     throw new Error('the VMess link of the bench was refused');
   }
   const runner = new CoreRunner({ binary, log: () => undefined, emit: () => undefined });
+  const config = server.config;
   return {
     runner,
+    bareCore: async () => {
+      const core = await CoreProcess.launch({ binary, config });
+      const proxy = { host: '127.0.0.1', port: core.socksPort, username: core.username, password: core.password };
+      return { proxy, stop: async () => void (await core.stop()) };
+    },
     farPort,
     start: () =>
       runner.start({ remark: 'bench', config: server.config, blockedApps: null, bypassSubnets: null, proxyOnly: false }),
