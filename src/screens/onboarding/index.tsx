@@ -126,6 +126,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
       </View>
       <Glow />
       <View
+        testID="onboarding-content"
         style={[
           styles.content,
           {
