@@ -47,6 +47,17 @@ const BOX = `(selector) => {
   return { left: box.left, top: box.top, width: box.width, height: box.height, bottom: box.bottom };
 }`;
 
+// The page's storage refuses the first-run flag until the test lets it through.
+const REFUSE_FIRST_RUN_FLAG = `(() => {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'onboarding_seen' && window.__halvoStoreWorks !== true) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    return setItem.call(this, key, value);
+  };
+})();`;
+
 const box = (page: Page, selector: string) => evaluateSource<Box | null>(page, BOX, selector);
 
 // The ring's turn in degrees, from its computed transform matrix.
@@ -101,6 +112,7 @@ describe('the first-run screen at 390 × 844', () => {
       expect(headline).toEqual({ family: 'Inter_800ExtraBold', size: '36px', spacing: '-1.4px' });
 
       await shot(page, 'onboarding');
+      await page.locator('[data-testid="hero-art"]').screenshot({ path: path.join(SHOTS, 'onboarding-hero.png') });
       expect(problems(app)).toEqual([]);
     });
   });
@@ -120,6 +132,24 @@ describe('the first-run screen at 390 × 844', () => {
       expect(counts.ring).toBe(0);
       expect(counts.dots).toBeGreaterThan(10);
     });
+  });
+
+  it('says so when the first-run flag cannot be stored, and lets the user try again', async () => {
+    await withPhone(async (app) => {
+      const { page } = app;
+      await openOnboarding(app);
+      await page.getByRole('button', { name: 'Начать бесплатно' }).click();
+      await page.getByText('Не удалось сохранить настройки. Попробуйте ещё раз.').waitFor();
+      await shot(page, 'onboarding-store-failed');
+      expect(await page.locator(ONBOARDING).count()).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('onboarding_seen'))).toBeNull();
+
+      await page.evaluate('window.__halvoStoreWorks = true');
+      await page.getByRole('button', { name: 'Начать бесплатно' }).click();
+      await page.locator(HOME).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('onboarding_seen'))).toBe('true');
+      expect(problems(app)).toEqual([]);
+    }, REFUSE_FIRST_RUN_FLAG);
   });
 
   it('goes home for good after the start button', async () => {

@@ -2,11 +2,11 @@
 // orbiting dots, an inner circle and the shield emblem.
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import Svg, { Circle, Path, RadialGradient, Stop } from 'react-native-svg';
+import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
 import { _DashedCirclePainter, _OrbitDotsPainter } from './painters';
-import { ACCENT, withAlpha } from './tokens';
+import { ACCENT, decorative, withAlpha } from './tokens';
 
 export const HERO_SIZE = 280;
 const ORBIT_RADIUS = 120;
@@ -69,10 +69,12 @@ function Emblem() {
   return (
     <View style={styles.layer} pointerEvents="none">
       <Svg width={112} height={112}>
-        <RadialGradient id="onboarding-emblem" cx="50%" cy="50%" r="50%">
-          <Stop offset={0} stopColor={cssHex(withAlpha(ACCENT, 60))} />
-          <Stop offset={1} stopColor={cssHex(withAlpha(ACCENT, 20))} />
-        </RadialGradient>
+        <Defs>
+          <RadialGradient id="onboarding-emblem" cx="50%" cy="50%" r="50%">
+            <Stop offset={0} stopColor={cssHex(withAlpha(ACCENT, 60))} />
+            <Stop offset={1} stopColor={cssHex(withAlpha(ACCENT, 20))} />
+          </RadialGradient>
+        </Defs>
         <Circle cx={56} cy={56} r={56} fill="url(#onboarding-emblem)" />
         <Circle cx={56} cy={56} r={55.5} stroke={cssHex(withAlpha(ACCENT, 50))} strokeWidth={1} fill="none" />
       </Svg>
@@ -86,7 +88,7 @@ function Emblem() {
 /** Layers centred on each other, back to front. */
 export function _buildHeroArt(spin: Animated.Value) {
   return (
-    <View style={styles.hero} testID="hero-art">
+    <View style={styles.hero} testID="hero-art" {...decorative}>
       <SpinningRing spin={spin} />
       <OrbitDots spin={spin} />
       <View style={styles.layer} pointerEvents="none">
@@ -123,14 +125,16 @@ const GLOW_STOPS = Array.from({ length: 17 }, (_, i) => {
 /** Horizontally centred, its top at 8 % of the screen height. */
 export function Glow() {
   return (
-    <View style={styles.glowAnchor} pointerEvents="none">
+    <View style={styles.glowAnchor} pointerEvents="none" {...decorative}>
       <View style={styles.glow}>
         <Svg width={GLOW_EXTENT * 2} height={GLOW_EXTENT * 2}>
-          <RadialGradient id="onboarding-glow" cx="50%" cy="50%" r="50%">
-            {GLOW_STOPS.map((stop) => (
-              <Stop key={stop.offset} offset={stop.offset} stopColor={cssHex(ACCENT)} stopOpacity={stop.opacity} />
-            ))}
-          </RadialGradient>
+          <Defs>
+            <RadialGradient id="onboarding-glow" cx="50%" cy="50%" r="50%">
+              {GLOW_STOPS.map((stop) => (
+                <Stop key={stop.offset} offset={stop.offset} stopColor={cssHex(ACCENT)} stopOpacity={stop.opacity} />
+              ))}
+            </RadialGradient>
+          </Defs>
           <Circle cx={GLOW_EXTENT} cy={GLOW_EXTENT} r={GLOW_EXTENT} fill="url(#onboarding-glow)" />
         </Svg>
       </View>

@@ -17,7 +17,7 @@ import type { ScreenProps } from '../navigation';
 import { _buildHeroArt, Glow } from './hero_art';
 import { _Star, _StarFieldPainter } from './painters';
 import { StartButton } from './start_button';
-import { ACCENT, font, NATIVE_DRIVER, WHITE, withOpacity } from './tokens';
+import { ACCENT, decorative, font, NATIVE_DRIVER, WHITE, withOpacity } from './tokens';
 
 export const SPIN_PERIOD_MS = 60_000;
 const STAR_SEED = 42;
@@ -121,7 +121,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
 
   return (
     <View style={styles.page} testID="onboarding-screen">
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" {...decorative}>
         <_StarFieldPainter stars={stars} />
       </View>
       <Glow />

@@ -92,7 +92,7 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** A preferences store whose writes wait for the test. */
+/** A preferences store whose writes wait for the test (the real store over the memory device is driven in main.test.tsx). */
 function holdWrites() {
   const writes: { key: string; value: boolean; done: Deferred }[] = [];
   const store = {

@@ -28,3 +28,6 @@ export const font = {
   bold: 'Inter_700Bold',
   extraBold: 'Inter_800ExtraBold',
 } as const;
+
+/** Pure decoration: screen readers skip it. */
+export const decorative = { 'aria-hidden': true } as const;
