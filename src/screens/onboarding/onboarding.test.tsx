@@ -138,7 +138,7 @@ describe('the spin', () => {
     const [accent] = orbitDots(280, 280, dots.radius, dots.dotCount, dots.phase);
     expect(accent.x).toBeCloseTo(260, 0);
     expect(accent.y).toBeCloseTo(140, 0);
-    expect(screen.getByTestId('ring-rotor')).toHaveStyle({ transform: [{ rotate: expect.stringMatching(/^(89\.|90)/) }] });
+    expect(screen.getByTestId('ring-rotor', { includeHiddenElements: true })).toHaveStyle({ transform: [{ rotate: expect.stringMatching(/^(89\.|90)/) }] });
 
     // Each cycle starts again at 0; it does not reverse.
     const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
