@@ -152,6 +152,31 @@ describe('the first-run screen at 390 × 844', () => {
     }, REFUSE_FIRST_RUN_FLAG);
   });
 
+  it('scrolls rather than overlaps on a short screen', async () => {
+    const small = { width: 360, height: 600 };
+    await withApp(suite.browser, suite.host.host.url, { viewport: small }, async (app) => {
+      const { page } = app;
+      await openOnboarding(app);
+      await shot(page, 'onboarding-short-screen');
+      const [hero, heading, button, terms] = await Promise.all(
+        ['[data-testid="hero-art"]', 'h1, h2, [role="heading"]', '[data-testid="start-button"]', '[data-testid="terms-line"]'].map(
+          async (selector) => {
+            const found = await box(page, selector);
+            if (found === null) throw new Error(`${selector} is not on the page`);
+            return found;
+          },
+        ),
+      );
+      expect(heading.top).toBeGreaterThanOrEqual(hero.bottom);
+      expect(button.top).toBeGreaterThanOrEqual(heading.bottom + 14);
+      expect(terms.top).toBeGreaterThanOrEqual(button.bottom);
+      // The button lies below the fold here; it is still reached and works.
+      await page.getByRole('button', { name: 'Начать бесплатно' }).click();
+      await page.locator(HOME).waitFor();
+      expect(problems(app)).toEqual([]);
+    });
+  });
+
   it('goes home for good after the start button', async () => {
     await withPhone(async (app) => {
       const { page } = app;

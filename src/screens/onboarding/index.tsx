@@ -3,7 +3,7 @@
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { useFonts } from 'expo-font';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PreferenceKey } from '../../models/storage_keys';
@@ -125,41 +125,49 @@ export function OnboardingScreen({ navigation }: ScreenProps<'Onboarding'>) {
         <_StarFieldPainter stars={stars} />
       </View>
       <Glow />
-      <View
-        testID="onboarding-content"
-        style={[
-          styles.content,
-          {
-            paddingTop: insets.top,
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left + 24,
-            paddingRight: insets.right + 24,
-          },
-        ]}
+      {/* Grows to the screen's height so the spaces share what is free; scrolls only where nothing is. */}
+      <ScrollView
+        bounces={false}
+        overScrollMode="never"
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.content}
       >
-        {_buildHeader()}
-        <View style={styles.flex2} />
-        {_buildHeroArt(spin)}
-        <View style={styles.flex1} />
-        {_buildCopySection()}
-        <View style={styles.gap32} />
-        <StartButton busy={busy} onPress={onStart} />
-        <View style={styles.flex1} />
-        {/* The margin is taken inside the safe area, which already clears the bottom inset. */}
-        <Text style={[styles.terms, { marginBottom: Math.max(20, insets.bottom) }]} testID="terms-line">
-          {'Продолжая, вы принимаете '}
-          <Text accessibilityRole="link" style={styles.termsLink} onPress={() => undefined}>
-            условия
+        <View
+          testID="onboarding-content"
+          style={[
+            styles.content,
+            {
+              paddingTop: insets.top,
+              paddingBottom: insets.bottom,
+              paddingLeft: insets.left + 24,
+              paddingRight: insets.right + 24,
+            },
+          ]}
+        >
+          {_buildHeader()}
+          <View style={styles.flex2} />
+          {_buildHeroArt(spin)}
+          <View style={styles.flex1} />
+          {_buildCopySection()}
+          <View style={styles.gap32} />
+          <StartButton busy={busy} onPress={onStart} />
+          <View style={styles.flex1} />
+          {/* The margin is taken inside the safe area, which already clears the bottom inset. */}
+          <Text style={[styles.terms, { marginBottom: Math.max(20, insets.bottom) }]} testID="terms-line">
+            {'Продолжая, вы принимаете '}
+            <Text accessibilityRole="link" style={styles.termsLink} onPress={() => undefined}>
+              условия
+            </Text>
           </Text>
-        </Text>
-      </View>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor), overflow: 'hidden' },
-  content: { flex: 1 },
+  content: { flexGrow: 1 },
   header: { marginTop: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: { color: cssHex(WHITE), fontSize: 17, fontFamily: font.bold, letterSpacing: 0.5 },
   version: { color: cssHex(withOpacity(WHITE, 0.45)), fontSize: 12, fontFamily: font.medium },
