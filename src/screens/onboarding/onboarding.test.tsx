@@ -126,6 +126,11 @@ describe('the spin', () => {
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(commits).toMatchObject({ stars: 1, ring: 1 });
+    // At 0: the ring unturned, the accent dot straight above the centre.
+    expect((lastProps.dots as OrbitDotsProps).phase).toBe(0);
+    expect(screen.getByTestId('ring-rotor', { includeHiddenElements: true })).toHaveStyle({
+      transform: [{ rotate: '0deg' }],
+    });
     const dotsAtStart = commits.dots;
 
     // A quarter turn in 60 steps of 250 ms, each committed on its own.
