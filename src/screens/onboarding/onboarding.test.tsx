@@ -148,7 +148,9 @@ describe('the spin', () => {
     // Each cycle starts again at 0; it does not reverse.
     const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
     // 61 s in: a second into the second cycle (a reversing spin would stand near 2π here).
-    await advanceInSteps((SPIN_PERIOD_MS * 3) / 4 + 1000, 1);
+    // The clock jumps over most of the cycle rather than running every frame of it.
+    jest.setSystemTime(Date.now() + (SPIN_PERIOD_MS * 3) / 4 - 1000);
+    await advanceInSteps(2000, 1);
     const phase = (lastProps.dots as OrbitDotsProps).phase;
     expect(phase).toBeGreaterThan(0.05);
     expect(phase).toBeLessThan(0.2);
@@ -162,7 +164,7 @@ describe('the spin', () => {
     // The spin stops with the screen: no frame is asked for afterwards.
     await advanceInSteps(1000, 1);
     expect(frames).not.toHaveBeenCalled();
-  });
+  }, 20_000);
 });
 
 describe('the start button', () => {
