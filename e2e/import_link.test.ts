@@ -278,7 +278,7 @@ describe('a subscription given to the host at start', () => {
         expect(subscriptionGets()).toBe(1);
 
         await page.reload();
-        await page.getByText('OnboardingScreen', { exact: true }).waitFor();
+        await page.locator('[data-testid="onboarding-screen"]').waitFor();
         await page.waitForLoadState('networkidle');
         expect(await page.getByText(DONE).count()).toBe(0);
         expect(subscriptionGets()).toBe(1);

@@ -26,16 +26,33 @@ describe('main', () => {
 describe('HalvoEntry', () => {
   it('shows the first-run screen on a fresh start and makes no controller until a screen reads it', async () => {
     await render(<HalvoEntry />);
-    expect(await screen.findByText('OnboardingScreen')).toBeTruthy();
+    expect(await screen.findByTestId('onboarding-screen')).toBeTruthy();
     expect(device.proxyCore.initialized).toBe(false);
     expect(device.proxyCore.calls).toEqual([]);
 
     await act(async () => {
-      fireEvent.press(screen.getByText('Начать'));
+      fireEvent.press(screen.getByRole('button', { name: 'Начать бесплатно' }));
     });
     expect(await screen.findByText('HomeScreen')).toBeTruthy();
     expect(device.preferences.read('onboarding_seen')).toBe(true);
     expect(device.proxyCore.calls).toContain('initialize');
+  });
+
+  it('opens at home on the next start once the first run is done', async () => {
+    const first = await render(<HalvoEntry />);
+    await act(async () => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Начать бесплатно' }));
+    });
+    await screen.findByText('HomeScreen');
+    await act(async () => {
+      first.unmount();
+    });
+
+    // A new process over the same device storage: nothing cached survives.
+    setPlatform(device);
+    await render(<HalvoEntry />);
+    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(screen.queryByTestId('onboarding-screen')).toBeNull();
   });
 
   it('opens on the home screen once the first run is done, and starts the controller', async () => {

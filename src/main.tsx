@@ -15,7 +15,7 @@ import { ImportLinkListener } from './ui/import_link_listener';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
 import { HomeScreen } from './screens/home_screen';
 import type { RootStackParamList } from './screens/navigation';
-import { OnboardingScreen } from './screens/onboarding_screen';
+import { OnboardingScreen } from './screens/onboarding';
 import { ServerListScreen } from './screens/server_list_screen';
 import { SettingsScreen } from './screens/settings';
 import { Preferences } from './services/preferences';
