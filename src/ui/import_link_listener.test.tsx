@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
-import { setPlatform } from '../platform/registry';
 import { VpnProviderRoot } from '../providers/vpn_provider_context';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
+import { memoryDevicePerTest, type MemoryDevice } from '../testing/memory_device';
 import {
   IMPORT_ACCEPT,
   IMPORT_CANCEL,
@@ -17,16 +16,16 @@ import { TransientNoticeHost } from './transient_notice';
 const SUB_URL = 'https://panel.example:8443/sub/TOKEN-123?flag=v2ray';
 const importLink = (url: string) => `halvo://import?url=${encodeURIComponent(url)}`;
 
+const currentDevice = memoryDevicePerTest();
 let device: MemoryDevice;
 
 beforeEach(() => {
-  device = installMemoryDevice();
+  device = currentDevice();
   device.http.route(SUB_URL, {
     status: 200,
     body: base64Body([vlessLink('203.0.113.5', 443, 'Moscow'), trojanLink('203.0.113.6', 8443, 'Amsterdam')]),
   });
 });
-afterEach(() => setPlatform(null));
 
 function app() {
   return (
