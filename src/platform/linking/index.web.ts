@@ -1,3 +1,4 @@
+import { encodeHex } from '../../utils/codec';
 import type { Linking } from './types';
 
 /** The page's query parameter that carries a subscription URL to import. */
@@ -67,7 +68,7 @@ async function digest(page: Window, text: string): Promise<string | null> {
   const subtle = page.crypto?.subtle;
   if (subtle === undefined) return null;
   const hash = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return encodeHex(hash);
 }
 
 // Made on first use, so importing the bindings needs no window.
