@@ -47,10 +47,15 @@ export class VpnService {
     }
   }
 
-  /** Never fails towards the caller; only later status reports tell whether the tunnel came up. */
-  async connect(server: VpnServer): Promise<void> {
+  /**
+   * Never fails towards the caller; only later status reports tell whether the tunnel came up.
+   * `stillWanted` is asked after each wait: a connect the caller has given up starts nothing.
+   */
+  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<void> {
     try {
-      if (!(await this.requestPermission())) {
+      const allowed = await this.requestPermission();
+      if (!stillWanted()) return cancelled();
+      if (!allowed) {
         log('[HALVO] VPN permission denied');
         return;
       }
@@ -61,6 +66,7 @@ export class VpnService {
       } catch (error) {
         log(`[HALVO] Server delay test failed: ${errorText(error)}`);
       }
+      if (!stillWanted()) return cancelled();
       const apps = this.blockedApps;
       log(`[HALVO] blockedApps being sent: ${listText(apps)} (${apps?.length ?? 0} apps)`);
       await this._v2ray.start({
@@ -99,6 +105,10 @@ export class VpnService {
   dispose(): void {
     this._statusController.close();
   }
+}
+
+function cancelled(): void {
+  log('[HALVO] Connect cancelled: stopped while waiting');
 }
 
 function listText(list: readonly string[] | null): string {
