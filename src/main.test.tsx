@@ -33,7 +33,7 @@ describe('HalvoEntry', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Начать'));
     });
-    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(device.preferences.read('onboarding_seen')).toBe(true);
     expect(device.proxyCore.calls).toContain('initialize');
   });
@@ -41,14 +41,14 @@ describe('HalvoEntry', () => {
   it('opens on the home screen once the first run is done, and starts the controller', async () => {
     device.preferences.seed('onboarding_seen', true);
     await render(<HalvoEntry />);
-    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(device.proxyCore.calls).toContain('initialize');
   });
 
   it('disposes the controller with the root', async () => {
     device.preferences.seed('onboarding_seen', true);
     const view = await render(<HalvoEntry />);
-    await screen.findByText('HomeScreen');
+    await screen.findByTestId('home-screen');
     await act(async () => {
       view.unmount();
     });
