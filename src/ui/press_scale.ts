@@ -40,6 +40,8 @@ export function useImplicitPressScale({ pressed, durationMs, easing }: ImplicitS
   return scale;
 }
 
+const CURVE_POINTS = 21;
+
 export interface ControllerScaleOptions {
   pressed: number;
   forwardMs: number;
@@ -54,22 +56,29 @@ export interface ControllerScaleOptions {
 export function useControllerPressScale({ pressed, forwardMs, reverseMs, curve }: ControllerScaleOptions): PressScale {
   const [press] = useState<PressScale>(() => {
     const value = new Animated.Value(0);
-    let at = 0;
-    value.addListener(({ value: next }) => {
-      at = next;
-    });
+    // Where the controller is, worked out from the running leg: with the native
+    // driver the JS side does not see the frames.
+    let leg = { from: 0, to: 0, startedAt: 0, duration: 0 };
+    const position = () => {
+      const share = leg.duration === 0 ? 1 : Math.min(1, (Date.now() - leg.startedAt) / leg.duration);
+      return leg.from + (leg.to - leg.from) * share;
+    };
     const run = (target: number) => {
+      const at = position();
       value.stopAnimation();
       const duration = Math.abs(target - at) * (target > at ? forwardMs : reverseMs);
+      leg = { from: at, to: target, startedAt: Date.now(), duration };
       Animated.timing(value, { toValue: target, duration, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }).start();
     };
-    const scale = value.interpolate({ inputRange: [0, 1], outputRange: [1, pressed], easing: curve });
+    // The native driver interpolates piecewise linearly only: the curve goes in as 21 points.
+    const inputRange = Array.from({ length: CURVE_POINTS }, (_, i) => i / (CURVE_POINTS - 1));
+    const outputRange = inputRange.map((t) => 1 + (pressed - 1) * curve(t));
+    const scale = value.interpolate({ inputRange, outputRange });
     return { value, style: { transform: [{ scale }] }, pressIn: () => run(1), pressOut: () => run(0) };
   });
   useEffect(
     () => () => {
       press.value.stopAnimation();
-      press.value.removeAllListeners();
     },
     [press],
   );
