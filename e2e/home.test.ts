@@ -55,8 +55,11 @@ async function openHome(app: AppPage): Promise<void> {
 function withHome(subscription: Subscription | null, body: (app: AppPage) => Promise<void>): Promise<void> {
   const suffix = subscription === null ? '' : `?import=${encodeURIComponent(subscription.url)}`;
   return withApp(suite.browser, suite.host.host.url, { suffix }, async (app) => {
-    if (subscription !== null) await app.page.getByText(/^Подписка добавлена/).waitFor();
+    const imported = app.page.getByText(/^Подписка добавлена/);
+    if (subscription !== null) await imported.waitFor();
     await openHome(app);
+    // Screenshots show the page, not the import's notice over it.
+    if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });
     await body(app);
   });
 }
