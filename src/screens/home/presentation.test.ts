@@ -1,5 +1,5 @@
 import { ConnectionStatus } from '../../providers/vpn_provider';
-import { sparklineGeometry } from './_sparkline_painter';
+import { sparklineGeometry } from './sparkline_geometry';
 import {
   _parseSpeed,
   buttonLook,
