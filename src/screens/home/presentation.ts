@@ -1,5 +1,6 @@
 // What the home screen shows for each state: pure tables, tested row by row.
 import { ConnectionStatus } from '../../providers/vpn_provider';
+import { AppTheme } from '../../utils/app_theme';
 
 export const AMBER = 0xffffb800;
 export const WHITE = 0xffffffff;
@@ -10,7 +11,7 @@ export const DIM = 0x40ffffff;
 export const MUTED = 0x73ffffff;
 export const CARD_FILL = 0xff141414;
 export const CARD_BORDER = 0x12ffffff;
-export const PAGE = 0xff0a0a0a;
+export const PAGE = AppTheme.darkTheme.scaffoldBackgroundColor;
 
 export interface ControllerView {
   status: ConnectionStatus;

@@ -3,10 +3,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { inter } from '../../ui/typography';
+import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import { AMBER } from './bands';
 
-const SURFACE = 0xff141414;
+// The theme's surface colour.
+const SURFACE = AppTheme.darkTheme.colorScheme.surface;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 14;
 

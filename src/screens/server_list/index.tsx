@@ -5,15 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
-import { ModalDialog } from '../../ui/modal_dialog';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
+import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
 import { AddServerSheet } from './_add_server_sheet';
+import { DeleteConfirmation } from './_delete_confirmation';
 import { ComingSoonRow, SectionLabel } from './_coming_soon_row';
 import { ServerRow } from './_server_row';
-import { AMBER, COMING_SOON, RED, subtitle } from './bands';
+import { AMBER, COMING_SOON, subtitle } from './bands';
 import { withOpacity } from './colors';
 
 function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; onAdd: () => void }) {
@@ -129,23 +130,10 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
         onSubmit={(text) => void submit(text)}
         onDismiss={closeSheet}
       />
-      <ModalDialog
-        visible={toDelete !== null}
-        testID="delete-dialog"
-        title="Удалить сервер?"
-        message={toDelete?.name ?? ''}
-        onDismiss={() => setToDelete(null)}
-        actions={[
-          { label: 'Отмена', color: 0x73ffffff, onPress: () => setToDelete(null) },
-          {
-            label: 'Удалить',
-            color: RED,
-            onPress: () => {
-              if (toDelete !== null) void getController().removeCustomServer(toDelete);
-              setToDelete(null);
-            },
-          },
-        ]}
+      <DeleteConfirmation
+        server={toDelete}
+        onDelete={(server) => void getController().removeCustomServer(server)}
+        onClose={() => setToDelete(null)}
       />
     </SafeAreaView>
   );
@@ -154,7 +142,7 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
 const squareBase = { width: 38, height: 38, borderRadius: 8, borderWidth: 1, alignItems: 'center', justifyContent: 'center' } as const;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: cssHex(0xff0a0a0a) },
+  page: { flex: 1, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   back: { ...squareBase, backgroundColor: withOpacity(0xffffffff, 0.05), borderColor: cssHex(0x12ffffff) },
   headerTexts: { flex: 1, marginLeft: 14, gap: 2 },
