@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
 import { useUpdateCheck } from '../update_check';
 import { ConnectButton } from './_connect_button';
+import { GearIcon } from './_gear_icon';
 import { ProxyCard } from './_proxy_card';
 import { ServerCard } from './_server_card';
 import { SpeedCards } from './_speed_cards';
@@ -68,7 +68,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           onPress={openSettings}
           style={styles.settings}
         >
-          <MaterialIcons name="settings" size={22} color={cssHex(0x73ffffff)} />
+          <GearIcon size={22} color={cssHex(0x73ffffff)} />
         </Pressable>
       </View>
       <View style={styles.gap3} />
