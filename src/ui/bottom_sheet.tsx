@@ -26,6 +26,8 @@ export interface BottomSheetProps {
   color: number;
   /** Called on a tap outside the sheet, a drag down, or the system back action. */
   onDismiss: () => void;
+  /** Called once the sheet is on screen (e.g. to focus a field). */
+  onShow?: () => void;
   children: ReactNode;
   testID?: string;
 }
@@ -48,7 +50,7 @@ function useKeyboardHeight(): number {
  * A modal sheet rising from the bottom: closes on a tap beside it, a drag down
  * or back; its content stays above the on-screen keyboard.
  */
-export function BottomSheet({ visible, color, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, color, onDismiss, onShow, children, testID }: BottomSheetProps) {
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const [drag] = useState(() => new Animated.Value(0));
@@ -76,7 +78,14 @@ export function BottomSheet({ visible, color, onDismiss, children, testID }: Bot
   }, [visible, drag]);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+      onShow={onShow}
+    >
       <View style={styles.frame}>
         <Pressable
           accessibilityLabel="sheet-barrier"

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/bottom_sheet';
@@ -22,14 +22,22 @@ export interface AddServerSheetProps {
 }
 
 export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddServerSheetProps) {
+  const field = useRef<TextInput | null>(null);
   return (
-    <BottomSheet visible={visible} color={SURFACE} onDismiss={onDismiss} testID="add-server-sheet">
-      {visible ? <SheetContent key={opening} onSubmit={onSubmit} /> : null}
+    <BottomSheet
+      visible={visible}
+      color={SURFACE}
+      onDismiss={onDismiss}
+      // A field inside a modal is not always focused by autoFocus alone on Android.
+      onShow={() => field.current?.focus()}
+      testID="add-server-sheet"
+    >
+      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} /> : null}
     </BottomSheet>
   );
 }
 
-function SheetContent({ onSubmit }: { onSubmit: (text: string) => void }) {
+function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>; onSubmit: (text: string) => void }) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const submit = () => {
@@ -44,6 +52,7 @@ function SheetContent({ onSubmit }: { onSubmit: (text: string) => void }) {
       <Text style={styles.hint}>Вставьте vless:// конфиг</Text>
       <TextInput
         testID="add-server-field"
+        ref={field}
         autoFocus
         multiline
         numberOfLines={3}
