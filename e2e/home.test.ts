@@ -66,6 +66,13 @@ function withHome(subscription: Subscription | null, body: (app: AppPage) => Pro
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
 
+/** A computed style of the first element with `testId` (or of the element holding `label`). */
+function cssOf(page: Page, target: { testId: string } | { text: string }, property: string): Promise<string> {
+  const element =
+    'testId' in target ? page.getByTestId(target.testId).first() : page.getByText(target.text, { exact: true }).first();
+  return element.evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), property);
+}
+
 describe('the home screen', () => {
   it('with no server: disconnected, "Не выбран", and a tap that changes nothing', async () => {
     await withHome(null, async (app) => {
@@ -119,6 +126,10 @@ describe('the home screen', () => {
         expect(badges).toHaveLength(2);
         expect(badges[0]).toMatch(/^\d+ms$/);
         expect(badges[1]).toBe('—');
+        expect(await cssOf(page, { text: '—' }, 'color')).toBe('rgb(255, 107, 107)');
+        expect(await cssOf(page, { text: 'нет ответа' }, 'color')).toBe('rgba(255, 255, 255, 0.45)');
+        const dots = page.getByTestId('load-dot');
+        expect(await dots.nth(1).evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 77, 77)');
         await expect(page.getByText('СКОРО БУДЕТ').count()).resolves.toBe(1);
         await expect(page.getByTestId('coming-soon-row').count()).resolves.toBe(12);
         await shot(page, 'server-list');
@@ -218,6 +229,9 @@ describe('the home screen', () => {
         await page.getByText('ЗАЩИЩЕНО').waitFor({ timeout: 20_000 });
         await page.getByTestId('proxy-card').waitFor();
         await page.getByText('Прокси для браузера').waitFor();
+        expect(await cssOf(page, { testId: 'status-text' }, 'color')).toBe('rgb(255, 184, 0)');
+        expect(await cssOf(page, { testId: 'timer' }, 'color')).toBe('rgb(255, 255, 255)');
+        expect(await cssOf(page, { testId: 'connect-button' }, 'background-color')).toBe('rgb(255, 77, 77)');
 
         const address = await text(page, 'proxy-address');
         const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
