@@ -268,12 +268,12 @@ describe('opening the page with ?import=<subscription address>', () => {
       await answer(app, 'Добавить');
       await page.getByText(DONE).waitFor();
       await page.getByRole('button', { name: 'Начать' }).click();
-      await page.getByText('HomeScreen', { exact: true }).waitFor();
+      await page.getByTestId('home-screen').waitFor();
       // Home reads the controller already made by the import: no second fetch yet.
       expect(subscriptionGets()).toBe(1);
 
       await page.reload();
-      await page.getByText('HomeScreen', { exact: true }).waitFor();
+      await page.getByTestId('home-screen').waitFor();
       await page.waitForLoadState('networkidle');
       await waitFor('the start-up fetch of the stored subscription', () => subscriptionGets() >= 2);
       await page.waitForLoadState('networkidle');

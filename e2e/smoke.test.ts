@@ -18,7 +18,7 @@ const suite = browserSuite();
 const DARK = 'rgb(10, 10, 10)';
 const BLACK = 'rgb(0, 0, 0)';
 const ONBOARDING_ID = 'onboarding-screen';
-const HOME_ID = 'stand-in-HomeScreen';
+const HOME_ID = 'home-screen';
 
 // Notes in the page whether the first-run screen was ever drawn, from the very
 // first DOM mutation of each document; a brief flash of it would count.
@@ -100,12 +100,11 @@ describe('the web edition served by the local host', () => {
         const { page } = app;
         await page.getByRole('button', { name: 'Начать' }).click();
         await byTestId(page, HOME_ID).waitFor();
-        await page.getByText('HomeScreen', { exact: true }).waitFor();
         await byTestId(page, ONBOARDING_ID).waitFor({ state: 'detached' });
         expect(await page.evaluate(() => localStorage.getItem('onboarding_seen'))).toBe('true');
 
         await page.reload();
-        await page.getByText('HomeScreen', { exact: true }).waitFor();
+        await page.getByTestId(HOME_ID).waitFor();
         expect(await page.evaluate('window.__halvoSawOnboarding')).toBe(false);
         await page.waitForLoadState('networkidle');
         expect(problems(app)).toEqual([]);

@@ -58,7 +58,7 @@ describe('HalvoEntry', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Начать бесплатно' }));
     });
-    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(device.preferences.read('onboarding_seen')).toBe(true);
     expect(device.proxyCore.calls).toContain('initialize');
   });
@@ -68,7 +68,7 @@ describe('HalvoEntry', () => {
     await act(async () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Начать бесплатно' }));
     });
-    await screen.findByText('HomeScreen');
+    await screen.findByTestId('home-screen');
     await act(async () => {
       first.unmount();
     });
@@ -76,14 +76,14 @@ describe('HalvoEntry', () => {
     // A new process over the same device storage: nothing cached survives.
     setPlatform(device);
     await render(<HalvoEntry />);
-    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('onboarding-screen')).toBeNull();
   });
 
   it('opens on the home screen once the first run is done, and starts the controller', async () => {
     device.preferences.seed('onboarding_seen', true);
     await render(<HalvoEntry />);
-    expect(await screen.findByText('HomeScreen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(device.proxyCore.calls).toContain('initialize');
   });
 
@@ -105,7 +105,7 @@ describe('HalvoEntry', () => {
   it('disposes the controller with the root', async () => {
     device.preferences.seed('onboarding_seen', true);
     const view = await render(<HalvoEntry />);
-    await screen.findByText('HomeScreen');
+    await screen.findByTestId('home-screen');
     await act(async () => {
       view.unmount();
     });

@@ -11,7 +11,7 @@ import { Preferences } from '../services/preferences';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
 import { PreferenceKey } from '../models/storage_keys';
-import { VpnService, type TunnelStatus } from '../services/vpn_service';
+import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
 import { ChangeNotifier } from './change_notifier';
 
 export enum ConnectionStatus {
@@ -117,6 +117,13 @@ export class VpnProvider extends ChangeNotifier {
     return this._isReconnecting;
   }
 
+  // ---- Desktop local proxy (web edition only; always null on a phone) ----
+  private _localProxySubscription: Subscription | null = null;
+  get localProxy(): LocalProxyInfo | null {
+    return this._vpnService.localProxy;
+  }
+  // ----
+
   formatDuration(seconds: number): string {
     return formatDuration(seconds);
   }
@@ -125,6 +132,7 @@ export class VpnProvider extends ChangeNotifier {
     await this._vpnService.initialize();
     if (this._disposed) return;
     this._statusSubscription = this._vpnService.statusStream.listen((event) => this._onStatusChanged(event));
+    this._localProxySubscription = this._vpnService.localProxyStream.listen(() => this.notifyListeners());
     this._startConnectivityMonitor();
     this._initAutoPauseListener();
     void this._requestBatteryOptimizationExemption();
@@ -462,6 +470,7 @@ export class VpnProvider extends ChangeNotifier {
     this._disposed = true;
     this._statusSubscription?.cancel();
     this._statusSubscription = null;
+    this._localProxySubscription?.cancel();
     this._connectivitySubscription?.cancel();
     this._connectivitySubscription = null;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);

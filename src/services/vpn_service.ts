@@ -1,7 +1,7 @@
 import type { VpnServer } from '../models/vpn_server';
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
-import type { ProxyCorePlugin } from '../platform/proxy_core/types';
+import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
 
 export interface TunnelStatus {
@@ -9,6 +9,8 @@ export interface TunnelStatus {
   upload: number;
   download: number;
 }
+
+export type { LocalProxyInfo };
 
 const PING_PORT = 2053;
 const PING_TIMEOUT_MS = 3000;
@@ -19,6 +21,9 @@ export class VpnService {
   private readonly _v2ray: ProxyCorePlugin;
   /** Packages that bypass the tunnel at the next connect; null when none. */
   blockedApps: string[] | null = null;
+  // Desktop only: the running core's local proxy as the host reports it (never on a phone).
+  private _localProxy: LocalProxyInfo | null = null;
+  private readonly _localProxyController = new BroadcastController<LocalProxyInfo | null>();
 
   constructor() {
     this._v2ray = platform().proxyCore;
@@ -26,6 +31,15 @@ export class VpnService {
 
   get statusStream(): Stream<TunnelStatus> {
     return this._statusController.stream;
+  }
+
+  get localProxy(): LocalProxyInfo | null {
+    return this._localProxy;
+  }
+
+  /** One event each time the reported local proxy changes. */
+  get localProxyStream(): Stream<LocalProxyInfo | null> {
+    return this._localProxyController.stream;
   }
 
   /** Not guarded: a plugin that cannot start up fails the caller. */
@@ -36,6 +50,10 @@ export class VpnService {
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
+      onLocalProxy: (info) => {
+        this._localProxy = info;
+        this._localProxyController.add(info);
+      },
     });
   }
 
@@ -104,6 +122,7 @@ export class VpnService {
 
   dispose(): void {
     this._statusController.close();
+    this._localProxyController.close();
   }
 }
 
