@@ -56,7 +56,10 @@ function withHome(subscription: Subscription | null, body: (app: AppPage) => Pro
   const suffix = subscription === null ? '' : `?import=${encodeURIComponent(subscription.url)}`;
   return withApp(suite.browser, suite.host.host.url, { suffix }, async (app) => {
     const imported = app.page.getByText(/^Подписка добавлена/);
-    if (subscription !== null) await imported.waitFor();
+    if (subscription !== null) {
+      await app.page.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await imported.waitFor();
+    }
     await openHome(app);
     // Screenshots show the page, not the import's notice over it.
     if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });

@@ -11,7 +11,7 @@ const suite = browserSuite();
 
 const ONBOARDING = '[data-testid="onboarding-screen"]';
 // What the home route shows on this branch.
-const HOME = '[data-testid="stand-in-HomeScreen"]';
+const HOME = '[data-testid="home-screen"]';
 const SHOTS = path.join(ROOT, '.tmp');
 
 async function shot(page: Page, name: string): Promise<string> {

@@ -40,7 +40,7 @@ describe('forbidden imports fail lint', () => {
     ['the host', 'host/probe.ts', '../src/testing/links', /for tests only/],
     ['a visual atom', 'src/ui/probe.tsx', '../platform/registry', /restricted zone/],
     ['a visual atom', 'src/ui/probe.tsx', '../platform/linking/types', /restricted zone/],
-    ['a visual atom', 'src/ui/probe.tsx', '../screens/home_screen', /restricted zone/],
+    ['a visual atom', 'src/ui/probe.tsx', '../screens/home', /restricted zone/],
     ['a screen', 'src/screens/probe.tsx', '../platform/registry', /restricted zone/],
     ['a util', 'src/utils/probe.ts', '../ui/transient_notice', /restricted zone/],
     ['a service', 'src/services/probe.ts', '../ui/transient_notice', /restricted zone/],

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { HalvoApp, HalvoEntry, main } from './main';
 import { installMemoryDevice, type MemoryDevice } from './platform/memory';
 import { setPlatform } from './platform/registry';
+import { deploymentSettings } from './utils/deployment_settings';
 
 let device: MemoryDevice;
 
@@ -99,7 +100,9 @@ describe('HalvoEntry', () => {
     });
     for (let i = 0; i < 3; i += 1) await view.rerender(<HalvoApp showOnboarding={false} />);
     expect(screen.queryByText('Добавить подписку?')).toBeNull();
-    expect(device.http.requests.map((r) => r.url)).toEqual([url]);
+    const VERSION_URL = `${deploymentSettings().apiBaseUrl}/api/version`;
+    // One subscription GET and the home screen's one version check, however often the root renders.
+    expect(device.http.requests.map((r) => r.url).sort()).toEqual([VERSION_URL, url].sort());
   });
 
   it('disposes the controller with the root', async () => {

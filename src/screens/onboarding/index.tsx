@@ -1,7 +1,5 @@
 // The first-run screen: the product over a still star field and a slowly
 // turning ring, and one button that ends the first run for good.
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { useFonts } from 'expo-font';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,11 +57,9 @@ function _buildHeader() {
   );
 }
 
-/** The headline's 800 face is loaded here; until it arrives the bold face stands in. */
 function Headline() {
-  const [loaded] = useFonts({ Inter_800ExtraBold });
   return (
-    <Text accessibilityRole="header" style={[styles.headline, { fontFamily: loaded ? font.extraBold : font.bold }]}>
+    <Text accessibilityRole="header" style={styles.headline}>
       {'Быстрый\nи безопасный\n'}
       <Text style={styles.headlineAccent}>HALVO</Text>
     </Text>
@@ -180,6 +176,7 @@ const styles = StyleSheet.create({
     marginTop: 14,
     color: cssHex(WHITE),
     fontSize: 36,
+    fontFamily: font.extraBold,
     letterSpacing: -1.4,
     lineHeight: 36 * 1.1,
     textAlign: 'center',
