@@ -3,15 +3,43 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const layerZones = [
   // Models and utils are the bottom layer.
-  { target: './src/models', from: ['./src/services', './src/providers', './src/screens', './src/platform'] },
-  { target: './src/utils', from: ['./src/services', './src/providers', './src/screens', './src/platform'] },
-  // Screens reach the device only through services and the controller.
+  { target: './src/models', from: ['./src/services', './src/providers', './src/screens', './src/ui', './src/platform'] },
+  { target: './src/utils', from: ['./src/services', './src/providers', './src/screens', './src/ui', './src/platform'] },
+  // Screens and the visual atoms beside them reach the device only through services and the controller.
   { target: './src/screens', from: './src/platform' },
-  { target: './src/services', from: ['./src/providers', './src/screens'] },
-  { target: './src/providers', from: './src/screens' },
+  { target: './src/ui', from: ['./src/platform', './src/screens'] },
+  { target: './src/services', from: ['./src/providers', './src/screens', './src/ui'] },
+  { target: './src/providers', from: ['./src/screens', './src/ui'] },
 ];
 // The page never imports the host; its tests may use the host's Node bindings.
 const hostZone = { target: './src', from: './host' };
+// The bindings are chosen in one start-up file; everything else reaches them through the registry.
+const bindingZone = {
+  target: './src',
+  from: ['./src/platform/{bindings,*/index,*/index.*}.ts'],
+  message: 'Only src/platform/bindings.ts picks bindings; take them from the registry (platform()).',
+};
+// The fakes and test helpers stay out of the product.
+const testOnly = ['./src/platform/{memory,memory_control,*/memory}.ts', './src/testing/**', './test_support/**'];
+const fakeZones = ['./src', './host', './scripts'].map((target) => ({
+  target,
+  from: testOnly,
+  message: 'Fakes and test helpers are for tests only.',
+}));
+
+const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
+
+/** Files that may use the fakes: tests, the fakes themselves and the test helpers. */
+const testFiles = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'e2e/**',
+  'test_support/**',
+  'src/testing/**',
+  'src/platform/memory.ts',
+  'src/platform/memory_control.ts',
+  'src/platform/*/memory.ts',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -22,11 +50,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  {
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, hostZone] }] },
-  },
-  {
-    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
-  },
+  { rules: restrict([...layerZones, hostZone, bindingZone, ...fakeZones]) },
+  // The start-up file: the one place that imports the bindings.
+  { files: ['src/platform/bindings.ts'], rules: restrict([...layerZones, hostZone, ...fakeZones]) },
+  { files: testFiles, rules: restrict(layerZones) },
 ]);

@@ -1,5 +1,5 @@
-// Three projects: the app under the Android and the web presets, and plain
-// Node for the host, the scripts and the tests that drive a real proxy core.
+// Four projects: the app under the Android and the web presets, plain
+// Node for the host, the scripts and the tests that drive a real proxy core, and the browser tests (e2e).
 const appTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
 const nodeOnly = ['\\.node\\.test\\.tsx?$'];
 const transformIgnorePatterns = [
@@ -38,6 +38,8 @@ module.exports = {
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      // The same quiet log as the app projects: a test that reads the log installs its own sink.
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
     {
       displayName: 'e2e',

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import type { Page } from 'playwright-core';
@@ -20,6 +22,7 @@ import {
 } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
+const SHOTS = path.join(__dirname, '..', '.tmp', 'e2e');
 const suite = browserSuite();
 
 const SHARE_LINKS = [
@@ -27,6 +30,7 @@ const SHARE_LINKS = [
   'trojan://secret-pass@203.0.113.6:8443#Amsterdam',
 ];
 const DONE = /^Подписка добавлена/;
+const ASK = 'Добавить подписку?';
 const REFUSED = /^Ссылка не принята/;
 const GCM_TAG_BYTES = 16;
 const GCM_IV_BYTES = 12;
@@ -156,6 +160,28 @@ function apiCalls(app: AppPage, pathname: string): string[] {
   return app.requests.map((request) => request.url()).filter((url) => new URL(url).pathname === pathname);
 }
 
+/** Waits for the import question and checks it names only the host, never the address with its token. */
+async function confirmDialog(app: AppPage, screenshot?: string): Promise<void> {
+  const { page } = app;
+  await page.getByText(ASK, { exact: true }).waitFor();
+  await page.getByText('127.0.0.1', { exact: true }).waitFor();
+  const token = subscription.path.slice('/sub/'.length);
+  expect(await page.locator('body').innerText()).not.toContain(token);
+  // Nothing is fetched or stored while the question is open.
+  expect(subscription.requests).toEqual([]);
+  expect(apiCalls(app, '/api/http/get')).toEqual([]);
+  if (screenshot !== undefined) {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    // Past the dialog's fade-in.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(SHOTS, screenshot) });
+  }
+}
+
+function answer(app: AppPage, label: 'Добавить' | 'Отмена'): Promise<void> {
+  return app.page.getByRole('button', { name: label, exact: true }).click();
+}
+
 function withPage(suffix: string, body: (app: AppPage) => Promise<void>, hostUrl = suite.host.host.url): Promise<void> {
   return withApp(suite.browser, hostUrl, { suffix }, body);
 }
@@ -185,9 +211,11 @@ function subscriptionGets(): number {
 }
 
 describe('opening the page with ?import=<subscription address>', () => {
-  it('stores the address encrypted, loads its servers through the host and cleans the address bar', async () => {
+  it('asks first; Добавить stores the address encrypted, loads its servers through the host and cleans the address bar', async () => {
     await withPage(importSuffix(subscription.url), async (app) => {
       const { page } = app;
+      await confirmDialog(app, 'import_confirm.png');
+      await answer(app, 'Добавить');
       const notice = page.getByText(DONE);
       await notice.waitFor();
       expect(await notice.textContent()).toBe('Подписка добавлена. Серверов: 2');
@@ -217,17 +245,35 @@ describe('opening the page with ?import=<subscription address>', () => {
     });
   });
 
+  it('Отмена stores nothing and fetches nothing', async () => {
+    await withPage(importSuffix(subscription.url), async (app) => {
+      const { page } = app;
+      await confirmDialog(app);
+      await answer(app, 'Отмена');
+      await page.getByText(ASK, { exact: true }).waitFor({ state: 'detached' });
+      await page.waitForLoadState('networkidle');
+      expect(await page.getByText(DONE).count()).toBe(0);
+      expect(subscription.requests).toEqual([]);
+      expect(apiCalls(app, '/api/http/get')).toEqual([]);
+      expect(new URL(page.url()).searchParams.has('import')).toBe(false);
+      expect((await readSecureRecord(page, EncryptedKey.subscriptionUrl))?.record ?? null).toBeNull();
+      expect(problems(app)).toEqual([]);
+    });
+  });
+
   it('loads the stored subscription at the next start without importing again', async () => {
     await withPage(importSuffix(subscription.url), async (app) => {
       const { page } = app;
+      await confirmDialog(app);
+      await answer(app, 'Добавить');
       await page.getByText(DONE).waitFor();
       await page.getByRole('button', { name: 'Начать' }).click();
-      await page.getByText('HomeScreen', { exact: true }).waitFor();
+      await page.getByTestId('home-screen').waitFor();
       // Home reads the controller already made by the import: no second fetch yet.
       expect(subscriptionGets()).toBe(1);
 
       await page.reload();
-      await page.getByText('HomeScreen', { exact: true }).waitFor();
+      await page.getByTestId('home-screen').waitFor();
       await page.waitForLoadState('networkidle');
       await waitFor('the start-up fetch of the stored subscription', () => subscriptionGets() >= 2);
       await page.waitForLoadState('networkidle');
@@ -268,7 +314,7 @@ describe('a subscription given to the host at start', () => {
     host = null;
   });
 
-  it('is imported once per tab, not again on a reload', async () => {
+  it('is imported without a question, once per tab, not again on a reload', async () => {
     host = await startTestHost(suite.dist, { subscription: subscription.url });
     await withPage(
       '',
@@ -276,9 +322,10 @@ describe('a subscription given to the host at start', () => {
         const { page } = app;
         await page.getByText(DONE).waitFor();
         expect(subscriptionGets()).toBe(1);
+        expect(await page.getByText(ASK, { exact: true }).count()).toBe(0);
 
         await page.reload();
-        await page.getByText('OnboardingScreen', { exact: true }).waitFor();
+        await page.locator('[data-testid="onboarding-screen"]').waitFor();
         await page.waitForLoadState('networkidle');
         expect(await page.getByText(DONE).count()).toBe(0);
         expect(subscriptionGets()).toBe(1);

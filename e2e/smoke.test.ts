@@ -17,8 +17,8 @@ jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
 const DARK = 'rgb(10, 10, 10)';
 const BLACK = 'rgb(0, 0, 0)';
-const ONBOARDING_ID = 'stand-in-OnboardingScreen';
-const HOME_ID = 'stand-in-HomeScreen';
+const ONBOARDING_ID = 'onboarding-screen';
+const HOME_ID = 'home-screen';
 
 // Notes in the page whether the first-run screen was ever drawn, from the very
 // first DOM mutation of each document; a brief flash of it would count.
@@ -79,7 +79,7 @@ describe('the web edition served by the local host', () => {
   it('opens on the first-run screen, titled and tinted, with no console or page error', async () => {
     await withPage(PHONE_VIEWPORT, async (app) => {
       const { page } = app;
-      await page.getByText('OnboardingScreen', { exact: true }).waitFor();
+      await byTestId(page, ONBOARDING_ID).waitFor();
       await page.getByRole('button', { name: 'Начать' }).waitFor();
       expect(await page.title()).toBe('HALVO');
       const tint = await page.locator('meta[name="theme-color"]').evaluateAll((metas) =>
@@ -100,12 +100,11 @@ describe('the web edition served by the local host', () => {
         const { page } = app;
         await page.getByRole('button', { name: 'Начать' }).click();
         await byTestId(page, HOME_ID).waitFor();
-        await page.getByText('HomeScreen', { exact: true }).waitFor();
         await byTestId(page, ONBOARDING_ID).waitFor({ state: 'detached' });
         expect(await page.evaluate(() => localStorage.getItem('onboarding_seen'))).toBe('true');
 
         await page.reload();
-        await page.getByText('HomeScreen', { exact: true }).waitFor();
+        await page.getByTestId(HOME_ID).waitFor();
         expect(await page.evaluate('window.__halvoSawOnboarding')).toBe(false);
         await page.waitForLoadState('networkidle');
         expect(problems(app)).toEqual([]);
@@ -117,7 +116,7 @@ describe('the web edition served by the local host', () => {
   it('keeps showing the first-run screen after a reload until "Начать" is pressed', async () => {
     await withPage(PHONE_VIEWPORT, async (app) => {
       const { page } = app;
-      await page.getByText('OnboardingScreen', { exact: true }).waitFor();
+      await byTestId(page, ONBOARDING_ID).waitFor();
       await page.reload();
       await page.getByRole('button', { name: 'Начать' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('onboarding_seen'))).toBeNull();
@@ -128,7 +127,7 @@ describe('the web edition served by the local host', () => {
 describe('the dark phone-sized column', () => {
   it('fills a phone-sized window with the dark background', async () => {
     await withPage(PHONE_VIEWPORT, async (app) => {
-      await app.page.getByText('OnboardingScreen', { exact: true }).waitFor();
+      await byTestId(app.page, ONBOARDING_ID).waitFor();
       const column = await evaluateSource<ColumnGeometry | null>(app.page, COLUMN_GEOMETRY, ONBOARDING_ID);
       expect(column).toMatchObject({ left: 0, top: 0, width: PHONE_VIEWPORT.width, height: PHONE_VIEWPORT.height });
       expect(column?.besideColumn).toBe(DARK);
@@ -138,7 +137,7 @@ describe('the dark phone-sized column', () => {
   it('stands as a centred column on black in a desktop window', async () => {
     await withPage(DESKTOP_VIEWPORT, async (app) => {
       const { page } = app;
-      await page.getByText('OnboardingScreen', { exact: true }).waitFor();
+      await byTestId(page, ONBOARDING_ID).waitFor();
       await page.waitForLoadState('networkidle');
       const column = await evaluateSource<ColumnGeometry | null>(page, COLUMN_GEOMETRY, ONBOARDING_ID);
       expect(column).not.toBeNull();

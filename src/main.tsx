@@ -3,6 +3,7 @@ import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -13,10 +14,10 @@ import { useFonts } from 'expo-font';
 import { platform } from './platform/registry';
 import { ImportLinkListener } from './ui/import_link_listener';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen } from './screens/home';
 import type { RootStackParamList } from './screens/navigation';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { ServerListScreen } from './screens/server_list_screen';
+import { OnboardingScreen } from './screens/onboarding';
+import { ServerListScreen } from './screens/server_list';
 import { SettingsScreen } from './screens/settings';
 import { Preferences } from './services/preferences';
 import { PreferenceKey } from './models/storage_keys';
@@ -79,7 +80,13 @@ export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
 /** Runs `main`, then shows the root in a phone-sized column. */
 export function HalvoEntry() {
   const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  const [fontsLoaded, fontError] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+    Inter_700Bold,
+    Inter_800ExtraBold,
+  });
   useEffect(() => {
     let mounted = true;
     void main().then((show) => {

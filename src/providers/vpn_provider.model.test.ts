@@ -15,6 +15,10 @@ import { VlessParser } from '../utils/vless_parser';
 import { ConnectionStatus } from './vpn_provider';
 
 const SUB_URL = 'https://panel.example/sub/model';
+/** Another panel's subscription, and one whose fetch fails. */
+const OTHER_SUB_URL = 'https://other.example/sub/model';
+const DEAD_SUB_URL = 'https://dead.example/sub/model';
+const IMPORTABLE = [SUB_URL, OTHER_SUB_URL, DEAD_SUB_URL];
 const IDLE = '0 B/s';
 const INVALID = 'Неверный формат конфига';
 const DUPLICATE = 'Сервер уже добавлен';
@@ -46,6 +50,10 @@ const IDENTITY = new Map<string, string | null>([
   ['', null],
 ]);
 
+const OTHER_BUILT_INS = [berlin, paris];
+/** The one address whose port 2053 answers a ping; every other connect is refused. */
+const REACHABLE = '203.0.113.5';
+
 const ADDABLE = [paris, rome, tokyo, `  ${tokyo}\r\n`, berlin, moscow, likeMoscow, likeParis, capitalScheme, 'hello', ''];
 
 // Expected texts are written out rather than computed, so the model does not share the formatter.
@@ -74,8 +82,9 @@ const REPORTS: Record<string, Report> = {
 };
 
 /** Core calls a run may hold back, to let other commands run while an operation waits on them. */
-type Gated = 'stop' | 'start';
-const gated = fc.constantFrom<Gated>('stop', 'start');
+type Gated = 'stop' | 'start' | 'requestPermission' | 'getServerDelay';
+const GATED: readonly Gated[] = ['stop', 'start', 'requestPermission', 'getServerDelay'];
+const gated = fc.constantFrom<Gated>(...GATED);
 
 type Command =
   | { kind: 'tap' }
@@ -89,7 +98,11 @@ type Command =
   | { kind: 'second' }
   | { kind: 'hold'; method: Gated }
   | { kind: 'release'; method: Gated }
-  | { kind: 'permission'; granted: boolean };
+  | { kind: 'permission'; granted: boolean }
+  | { kind: 'fail'; method: Gated }
+  | { kind: 'import'; url: string }
+  | { kind: 'ping' }
+  | { kind: 'dispose' };
 
 const speed = fc.constantFrom(...SPEEDS.map(([n]) => n));
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
@@ -128,6 +141,9 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('hold' as const), method: gated }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('release' as const), method: gated }), weight: 2 },
   { arbitrary: fc.record({ kind: fc.constant('permission' as const), granted: fc.boolean() }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('fail' as const), method: gated }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('import' as const), url: fc.constantFrom(...IMPORTABLE) }), weight: 1 },
+  { arbitrary: fc.constant<Command>({ kind: 'ping' }), weight: 1 },
 );
 
 // Short runs that reach the interesting states more often than single random commands do.
@@ -164,7 +180,15 @@ const commandsArb: fc.Arbitrary<Command[]> = fc
     ),
     { minLength: 1, maxLength: 16, size: 'max' },
   )
-  .map((groups) => groups.flat());
+  .chain((groups) =>
+    // Some runs end with the root going away while operations still wait.
+    fc.option(fc.nat(groups.length), { freq: 4 }).map((at) => {
+      const commands = groups.flat();
+      if (at === null) return commands;
+      const cut = groups.slice(0, at).flat().length;
+      return [...commands.slice(0, cut), { kind: 'dispose' } as Command, ...commands.slice(cut)];
+    }),
+  );
 
 interface Setup {
   builtIns: string[];
@@ -190,6 +214,7 @@ interface Rec {
   remark: string;
   custom: boolean;
   rawLink?: string;
+  ping?: number;
 }
 
 function parsed(link: string): VpnServer {
@@ -209,11 +234,19 @@ function keyOf(server: VpnServer): string {
   return `${server.address}:${server.port}`;
 }
 
-type StopWaiter = { who: 'tap' } | { who: 'pause' } | { who: 'select'; remark: string } | { who: 'reconnect' };
+type StopWaiter = { who: 'tap' } | { who: 'pause' } | { who: 'select'; attempt: number } | { who: 'reconnect'; attempt: number };
 type Due =
   | { at: number; seq: number; what: 'reconnect' }
-  | { at: number; seq: number; what: 'selectStart'; remark: string }
-  | { at: number; seq: number; what: 'reconnectStart' };
+  | { at: number; seq: number; what: 'selectStart'; attempt: number }
+  | { at: number; seq: number; what: 'reconnectStart'; attempt: number };
+
+/** A connect on its way through the core's calls. */
+interface Job {
+  remark: string;
+  attempt: number;
+  then?: () => void;
+}
+type CoreCall = Exclude<Gated, 'stop'>;
 
 type Unsequenced<T> = T extends unknown ? Omit<T, 'seq'> : never;
 
@@ -228,13 +261,19 @@ class Model {
   reconnecting = false;
   granted = true;
   /** Calls still to be held, by method, as the core's gates count them. */
-  readonly held: Record<Gated, number> = { stop: 0, start: 0 };
+  readonly held: Record<Gated, number> = { stop: 0, start: 0, requestPermission: 0, getServerDelay: 0 };
+  /** Scripted failures of the next calls, by method. */
+  readonly failing: Record<Gated, number> = { stop: 0, start: 0, requestPermission: 0, getServerDelay: 0 };
+  readonly calls: Record<Gated, number> = { stop: 0, start: 0, requestPermission: 0, getServerDelay: 0 };
   readonly waitingStops: StopWaiter[] = [];
-  readonly waitingStarts: { remark: string; then?: () => void }[] = [];
+  readonly waiting: Record<CoreCall, Job[]> = { start: [], requestPermission: [], getServerDelay: [] };
   dues: Due[] = [];
-  stopCalls = 0;
   readonly starts: string[] = [];
   scheduled = 0;
+  subscription = SUB_URL;
+  disposed = false;
+  /** Bumped by every stop and every new connect, as the controller does. */
+  private attempt = 0;
   private seq = 0;
 
   constructor(
@@ -246,17 +285,15 @@ class Model {
   ) {}
 
   static start(setup: Setup, now: number): Model {
-    const servers = setup.builtIns.map((link) => record(link, false));
-    for (const link of setup.stored ?? []) {
-      const key = IDENTITY.get(link);
-      if (key === undefined) throw new Error(`no identity for ${link}`);
-      if (key === null || servers.some((s) => s.key === key)) continue;
-      servers.push(record(link, true));
-    }
+    const servers = withStored(setup.builtIns.map((link) => record(link, false)), setup.stored);
     const lastName = setup.lastServer === undefined ? undefined : nameOfChoice(setup.lastServer);
     const selected =
       (lastName !== undefined ? servers.find((s) => s.name === lastName) : undefined) ?? servers[0] ?? null;
     return new Model(now, servers, selected?.key ?? null, setup.stored, lastName);
+  }
+
+  get stopCalls(): number {
+    return this.calls.stop;
   }
 
   get selectedRec(): Rec | null {
@@ -272,11 +309,13 @@ class Model {
     if (server === null) return;
     if (this.status === ConnectionStatus.connected || this.status === ConnectionStatus.connecting) {
       this.reconnectOnRestore = false;
+      this.attempt += 1;
       this.status = ConnectionStatus.disconnecting;
       this.stop({ who: 'tap' });
     } else {
+      const attempt = this.begin();
       this.status = ConnectionStatus.connecting;
-      this.connect(server.remark);
+      this.connectSelected(attempt);
     }
   }
 
@@ -301,8 +340,34 @@ class Model {
     this.selected = server.key;
     this.lastServer = server.name;
     if (!wasConnected) return;
+    const attempt = this.begin();
     this.status = ConnectionStatus.connecting;
-    this.stop({ who: 'select', remark: server.remark });
+    this.stop({ who: 'select', attempt });
+  }
+
+  /** A subscription handed over by a link: a successful fetch replaces the built-in records. */
+  importSubscription(url: string): void {
+    this.subscription = url;
+    const builtIns = url === SUB_URL ? this.builtIns : url === OTHER_SUB_URL ? OTHER_BUILT_INS : null;
+    const previous = this.selected;
+    if (builtIns === null) {
+      this.servers = withStored(this.servers, this.stored);
+      this.selected ??= this.servers[0]?.key ?? null;
+      return;
+    }
+    this.servers = withStored(builtIns.map((link) => record(link, false)), this.stored);
+    this.selected = previous !== null && this.servers.some((s) => s.key === previous) ? previous : (this.servers[0]?.key ?? null);
+  }
+
+  ping(): void {
+    for (const server of this.servers) server.ping = server.key.startsWith(`${REACHABLE}:`) ? 0 : -1;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timerSince = null;
+    // The reconnect timer is cleared, so its guard is never lowered again.
+    this.dues = this.dues.filter((d) => d.what !== 'reconnect');
   }
 
   add(link: string): string | null {
@@ -337,11 +402,13 @@ class Model {
     const server = this.selectedRec;
     if (action === 'pause' && !this.paused && this.status === ConnectionStatus.connected && server !== null) {
       this.paused = true;
+      this.attempt += 1;
       this.stop({ who: 'pause' });
     } else if (action === 'resume' && this.paused && server !== null) {
       this.paused = false;
+      const attempt = this.begin();
       this.status = ConnectionStatus.connecting;
-      this.connect(server.remark);
+      this.connectSelected(attempt);
     }
   }
 
@@ -354,10 +421,12 @@ class Model {
       const next = this.waitingStops.shift();
       if (next !== undefined) this.stopped(next);
     } else {
-      const next = this.waitingStarts.shift();
-      if (next !== undefined) this.started(next.remark, next.then);
+      const next = this.waiting[method].shift();
+      if (next !== undefined) this.pass(method, next);
     }
   }
+
+  builtIns: string[] = [];
 
   /** Runs what falls due, in time order and, at equal times, in the order it was set. */
   advance(ms: number): void {
@@ -378,7 +447,8 @@ class Model {
   }
 
   get settled(): boolean {
-    return this.waitingStops.length === 0 && this.waitingStarts.length === 0 && this.dues.length === 0;
+    const held = Object.values(this.waiting).some((jobs) => jobs.length > 0);
+    return this.waitingStops.length === 0 && !held && this.dues.length === 0;
   }
 
   private fire(due: Due): void {
@@ -386,28 +456,35 @@ class Model {
       case 'reconnect':
         if (this.reconnectOnRestore && this.selected !== null) {
           this.reconnectOnRestore = false;
-          this.stop({ who: 'reconnect' });
+          this.stop({ who: 'reconnect', attempt: this.begin() });
         } else {
           this.reconnecting = false;
         }
         return;
       case 'selectStart':
-        this.connect(due.remark);
+        this.connectSelected(due.attempt);
         return;
-      case 'reconnectStart': {
-        const current = this.selectedRec;
-        const done = () => {
+      case 'reconnectStart':
+        this.connectSelected(due.attempt, () => {
           this.reconnecting = false;
-        };
-        if (current !== null) this.connect(current.remark, done);
-        else done();
+        });
         return;
-      }
     }
   }
 
+  private begin(): number {
+    this.attempt += 1;
+    return this.attempt;
+  }
+
+  private current(attempt: number): boolean {
+    return attempt === this.attempt && !this.disposed;
+  }
+
   private stop(waiter: StopWaiter): void {
-    this.stopCalls += 1;
+    this.calls.stop += 1;
+    // A failing stop is absorbed by the service: the caller goes on as after a good one.
+    if (this.failing.stop > 0) this.failing.stop -= 1;
     if (this.held.stop > 0) {
       this.held.stop -= 1;
       this.waitingStops.push(waiter);
@@ -423,10 +500,10 @@ class Model {
         this.down();
         return;
       case 'select':
-        this.due({ at: this.now + 500, what: 'selectStart', remark: waiter.remark });
+        this.due({ at: this.now + 500, what: 'selectStart', attempt: waiter.attempt });
         return;
       case 'reconnect':
-        this.due({ at: this.now + 500, what: 'reconnectStart' });
+        this.due({ at: this.now + 500, what: 'reconnectStart', attempt: waiter.attempt });
         return;
     }
   }
@@ -436,21 +513,49 @@ class Model {
     this.dues.push({ ...due, seq: this.seq } as Due);
   }
 
-  /** A connect: no start without the permission; `then` runs when the connect has returned. */
-  private connect(remark: string, then?: () => void): void {
-    if (!this.granted) {
+  /**
+   * A connect of the server selected now: permission, delay test, start. After each wait an
+   * attempt that was overtaken (a stop, a newer connect, dispose) starts nothing.
+   * `then` runs when the connect has returned.
+   */
+  private connectSelected(attempt: number, then?: () => void): void {
+    const server = this.selectedRec;
+    if (!this.current(attempt) || server === null) {
       then?.();
-    } else if (this.held.start > 0) {
-      this.held.start -= 1;
-      this.waitingStarts.push({ remark, then });
+      return;
+    }
+    this.call('requestPermission', { remark: server.remark, attempt, then });
+  }
+
+  private call(method: CoreCall, job: Job): void {
+    this.calls[method] += 1;
+    if (this.held[method] > 0) {
+      this.held[method] -= 1;
+      this.waiting[method].push(job);
     } else {
-      this.started(remark, then);
+      this.pass(method, job);
     }
   }
 
-  private started(remark: string, then?: () => void): void {
-    this.starts.push(remark);
-    then?.();
+  private pass(method: CoreCall, job: Job): void {
+    const failed = this.failing[method] > 0;
+    if (failed) this.failing[method] -= 1;
+    switch (method) {
+      case 'requestPermission':
+        // A failing request counts as refused.
+        if (this.current(job.attempt) && !failed && this.granted) this.call('getServerDelay', job);
+        else job.then?.();
+        return;
+      case 'getServerDelay':
+        // A failed delay test is only logged.
+        if (this.current(job.attempt)) this.call('start', job);
+        else job.then?.();
+        return;
+      case 'start':
+        if (!failed) this.starts.push(job.remark);
+        job.then?.();
+        return;
+    }
   }
 
   private down(): void {
@@ -465,6 +570,18 @@ class Model {
   }
 }
 
+/** The stored custom links merged after `servers`: unreadable ones and duplicates are skipped. */
+function withStored(servers: readonly Rec[], stored: unknown): Rec[] {
+  const merged = [...servers];
+  for (const link of Array.isArray(stored) ? (stored as string[]) : []) {
+    const key = IDENTITY.get(link);
+    if (key === undefined) throw new Error(`no identity for ${link}`);
+    if (key === null || merged.some((s) => s.key === key)) continue;
+    merged.push(record(link, true));
+  }
+  return merged;
+}
+
 function speedText(n: number): string {
   const text = SPEED_TEXT.get(n);
   if (text === undefined) throw new Error(`no expected text for ${n}`);
@@ -473,14 +590,6 @@ function speedText(n: number): string {
 
 function nameOfChoice(link: string): string {
   return IDENTITY.get(link) ? parsed(link).name : 'Нет такого сервера';
-}
-
-// Private state with no public view: the reconnect guard and its timer.
-interface Internals {
-  _reconnectOnRestore: boolean;
-  _isReconnecting: boolean;
-  _reconnectTimer: unknown;
-  _reconnect: () => Promise<void>;
 }
 
 interface Tracked {
@@ -496,8 +605,6 @@ interface Run {
   started: Tracked[];
   rejections: unknown[];
   log: string[];
-  /** Reconnects running now, counted around the private method. */
-  reconnectsRunning: number;
   /** Some add or remove has saved the list. */
   saved: boolean;
   graveyard: VpnServer[];
@@ -511,10 +618,6 @@ function track(run: Run, label: string, promise: Promise<unknown>): Tracked {
     (reason: unknown) => Object.assign(entry, { state: 'rejected', reason }),
   );
   return entry;
-}
-
-function internals(run: Run): Internals {
-  return run.h.provider as unknown as Internals;
 }
 
 /** Properties that hold whatever the model says. */
@@ -531,9 +634,6 @@ function checkInvariants(run: Run): void {
   }
   const selected = provider.selectedServer;
   if (selected !== null) expect(provider.servers.includes(selected)).toBe(true);
-  const pending = run.reconnectsRunning + (internals(run)._reconnectTimer !== null ? 1 : 0);
-  expect(pending).toBeLessThanOrEqual(1);
-  expect(internals(run)._isReconnecting).toBe(pending === 1);
   if (run.saved) {
     expect(device.preferences.read('custom_servers')).toEqual(provider.customServers.map((s) => s.rawLink));
   }
@@ -548,14 +648,15 @@ function observed(run: Run): object {
     upload: provider.uploadSpeed,
     download: provider.downloadSpeed,
     paused: provider.isAutoPaused,
-    reconnectOnRestore: internals(run)._reconnectOnRestore,
-    reconnecting: internals(run)._isReconnecting,
+    reconnectOnRestore: provider.reconnectOnRestore,
+    reconnecting: provider.reconnectPending,
     timers: jest.getTimerCount(),
-    servers: provider.servers.map((s) => ({ key: keyOf(s), custom: s.isCustom, rawLink: s.rawLink })),
+    servers: provider.servers.map((s) => ({ key: keyOf(s), custom: s.isCustom, rawLink: s.rawLink, ping: s.ping })),
     selected: selected === null ? null : keyOf(selected),
     stored: device.preferences.read('custom_servers'),
     lastServer: device.secureStore.values.get('last_server'),
-    stopCalls: device.proxyCore.calls.filter((c) => c === 'stop').length,
+    subscription: device.secureStore.values.get('subscription_url'),
+    calls: Object.fromEntries(GATED.map((method) => [method, device.proxyCore.calls.filter((c) => c === method).length])),
     starts: device.proxyCore.starts.map((s) => s.remark),
     scheduled: run.log.filter((l) => l === '[HALVO] Network restored, auto-reconnecting in 3s...').length,
   };
@@ -571,11 +672,12 @@ function expected(model: Model): object {
     reconnectOnRestore: model.reconnectOnRestore,
     reconnecting: model.reconnecting,
     timers: model.pendingTimers,
-    servers: model.servers.map((s) => ({ key: s.key, custom: s.custom, rawLink: s.rawLink })),
+    servers: model.servers.map((s) => ({ key: s.key, custom: s.custom, rawLink: s.rawLink, ping: s.ping })),
     selected: model.selected,
     stored: model.stored,
     lastServer: model.lastServer,
-    stopCalls: model.stopCalls,
+    subscription: model.subscription,
+    calls: Object.fromEntries(GATED.map((method) => [method, model.calls[method]])),
     starts: model.starts,
     scheduled: model.scheduled,
   };
@@ -597,9 +699,13 @@ async function settleNow(): Promise<void> {
   await drainMicrotasks();
 }
 
+/** What a controller still does once the root has gone: time passes, held core calls return. */
+const AFTER_DISPOSE = new Set<Command['kind']>(['wait', 'second', 'release']);
+
 async function step(run: Run, command: Command): Promise<void> {
   const { h, model } = run;
   const { provider, device } = h;
+  if (model.disposed && !AFTER_DISPOSE.has(command.kind)) return;
   switch (command.kind) {
     case 'tap':
       track(run, 'toggleConnection', provider.toggleConnection());
@@ -656,7 +762,9 @@ async function step(run: Run, command: Command): Promise<void> {
       await h.settle(1000);
       model.advance(1000);
       // No command runs during the second, so the state cannot change under the timer.
-      if (before.status === ConnectionStatus.connected) expect(provider.duration).toBe(before.duration + 1);
+      if (before.status === ConnectionStatus.connected && !model.disposed) {
+        expect(provider.duration).toBe(before.duration + 1);
+      }
       if (before.status === ConnectionStatus.disconnected) expect(provider.duration).toBe(0);
       return;
     }
@@ -672,6 +780,31 @@ async function step(run: Run, command: Command): Promise<void> {
       device.proxyCore.permission = command.granted;
       model.granted = command.granted;
       break;
+    case 'fail':
+      device.proxyCore.failures.failNext(command.method);
+      model.failing[command.method] += 1;
+      break;
+    case 'import': {
+      const entry = track(run, `importSubscription(${command.url})`, provider.importSubscription(command.url));
+      model.importSubscription(command.url);
+      await settleNow();
+      expect(entry.state).toBe('fulfilled');
+      // A stored link that now duplicates a built-in record leaves the list but stays stored until a save.
+      run.saved = false;
+      return;
+    }
+    case 'ping': {
+      const entry = track(run, 'pingAllServers', provider.pingAllServers());
+      model.ping();
+      // Each refused or answered connect is a zero-delay timer of the fake socket; the clock stays.
+      for (let round = 0; round < 50 && entry.state === 'pending'; round += 1) await settleNow();
+      expect(entry.state).toBe('fulfilled');
+      return;
+    }
+    case 'dispose':
+      provider.dispose();
+      model.dispose();
+      break;
   }
   await settleNow();
 }
@@ -680,6 +813,8 @@ function prepare(setup: Setup): (device: MemoryDevice) => void {
   return (device) => {
     device.secureStore.values.set('subscription_url', SUB_URL);
     device.http.route(SUB_URL, { status: 200, body: base64Body(setup.builtIns) });
+    device.http.route(OTHER_SUB_URL, { status: 200, body: base64Body(OTHER_BUILT_INS) });
+    device.tcp.script(REACHABLE, 2053, { delayMs: 0 });
     if (setup.stored !== undefined) device.preferences.seed('custom_servers', setup.stored);
     if (setup.lastServer !== undefined) device.secureStore.values.set('last_server', nameOfChoice(setup.lastServer));
   };
@@ -697,20 +832,10 @@ async function scenario(setup: Setup, commands: Command[], rejections: unknown[]
       started: [],
       rejections,
       log: log.lines,
-      reconnectsRunning: 0,
       saved: false,
       graveyard: [],
     };
-    const inner = internals(run);
-    const reconnect = inner._reconnect.bind(h.provider);
-    inner._reconnect = async () => {
-      run.reconnectsRunning += 1;
-      try {
-        await reconnect();
-      } finally {
-        run.reconnectsRunning -= 1;
-      }
-    };
+    run.model.builtIns = setup.builtIns;
     verify(run);
     for (const [index, command] of commands.entries()) {
       try {
@@ -723,7 +848,7 @@ async function scenario(setup: Setup, commands: Command[], rejections: unknown[]
     }
     // Let every held call go and every timer run; then nothing may be left hanging.
     for (let round = 0; round < 10 && !run.model.settled; round += 1) {
-      for (const method of ['stop', 'start'] as const) {
+      for (const method of GATED) {
         while (h.device.proxyCore.gates.release(method)) run.model.release(method);
       }
       await settleNow();

@@ -1,9 +1,11 @@
-import { APPS_CHANNEL } from '../platform/native_channels/types';
+import { installMemoryDevice } from '../platform/memory';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
+import { setPlatform } from '../platform/registry';
 import { Preferences } from '../services/preferences';
 import { PreferenceKey } from '../models/storage_keys';
-import { startController, type Harness } from '../testing/controller_harness';
+import { drainMicrotasks, startController, type Harness } from '../testing/controller_harness';
 import { captureLog, testServer } from '../testing/fixtures';
-import { _formatBytes, ConnectionStatus, connectionStatusText, formatDuration } from './vpn_provider';
+import { _formatBytes, ConnectionStatus, connectionStatusText, formatDuration, VpnProvider } from './vpn_provider';
 
 describe('speed and duration texts', () => {
   it.each([
@@ -233,6 +235,51 @@ describe('VpnProvider connection state', () => {
   });
 });
 
+describe('a stop while a connect still waits', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    h = await startController();
+    await h.provider.selectServer(testServer());
+  });
+
+  afterEach(() => {
+    h.close();
+    jest.useRealTimers();
+  });
+
+  it.each(['requestPermission', 'getServerDelay'] as const)(
+    'a second tap during %s stops it: the core never starts and the page stays disconnected',
+    async (held) => {
+      h.device.proxyCore.gates.hold(held);
+      void h.provider.toggleConnection();
+      await h.settle();
+      await h.provider.toggleConnection();
+      expect(h.provider.status).toBe(ConnectionStatus.disconnected);
+      const log = captureLog();
+      h.device.proxyCore.gates.release(held);
+      await h.settle();
+      expect(h.device.proxyCore.starts).toEqual([]);
+      expect(h.provider.status).toBe(ConnectionStatus.disconnected);
+      expect(log.lines.at(-1)).toBe('[HALVO] Connect cancelled: stopped while waiting');
+      expect(log.lines.filter((line) => line.includes('V2Ray start'))).toEqual([]);
+    },
+  );
+
+  it('a tap again after the stop connects once', async () => {
+    h.device.proxyCore.gates.hold('requestPermission');
+    void h.provider.toggleConnection();
+    await h.settle();
+    await h.provider.toggleConnection();
+    await h.provider.toggleConnection();
+    h.device.proxyCore.gates.release('requestPermission');
+    await h.settle();
+    expect(h.device.proxyCore.starts).toHaveLength(1);
+    expect(h.provider.status).toBe(ConnectionStatus.connecting);
+  });
+});
+
 describe('VpnProvider start-up and disposal', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -247,6 +294,35 @@ describe('VpnProvider start-up and disposal', () => {
     expect(h.device.connectivity.listenerCount).toBe(0);
     expect(h.device.http.requests).toEqual([]);
     h.close();
+  });
+
+  it('with a stored last server and no servers nothing is selected, and a tap only says so', async () => {
+    const h = await startController((device) => device.secureStore.values.set('last_server', 'Россия, Москва'));
+    expect(h.provider.selectedServer).toBeNull();
+    const log = captureLog();
+    await h.provider.toggleConnection();
+    expect(log.lines).toEqual(['[HALVO] No server selected!']);
+    expect(h.device.proxyCore.calls).toEqual(['initialize']);
+    h.close();
+  });
+
+  it('disposed while the plugin starts up, it subscribes to nothing and loads nothing', async () => {
+    const device = installMemoryDevice();
+    device.secureStore.values.set('subscription_url', 'https://sub.example/abc');
+    device.proxyCore.gates.hold('initialize');
+    const provider = new VpnProvider();
+    await drainMicrotasks();
+    provider.dispose();
+    device.proxyCore.gates.release('initialize');
+    await provider.ready;
+    device.proxyCore.emit('CONNECTED', 1, 1);
+    device.channels.emitEvent(AUTOPAUSE_EVENTS_CHANNEL, { action: 'pause', app: 'a.b' });
+    await drainMicrotasks();
+    expect(provider.status).toBe(ConnectionStatus.disconnected);
+    expect(device.connectivity.listenerCount).toBe(0);
+    expect(device.channels.calls.map((c) => c.method)).toEqual(['stopAutoPauseMonitor']);
+    expect(device.http.requests).toEqual([]);
+    setPlatform(null);
   });
 
   it('dispose stops listening, stops the timer and the native monitor, and leaves the tunnel running', async () => {

@@ -11,7 +11,7 @@ import { Preferences } from '../services/preferences';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
 import { PreferenceKey } from '../models/storage_keys';
-import { VpnService, type TunnelStatus } from '../services/vpn_service';
+import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
 import { ChangeNotifier } from './change_notifier';
 
 export enum ConnectionStatus {
@@ -72,6 +72,8 @@ export class VpnProvider extends ChangeNotifier {
   private _isAutoPaused = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** Bumped by every stop and every new connect; an attempt holding an older value gives way. */
+  private _attempt = 0;
   /** Settles when the start-up sequence has run (or ended at a failing step). */
   readonly ready: Promise<void>;
 
@@ -106,6 +108,21 @@ export class VpnProvider extends ChangeNotifier {
   get isAutoPaused(): boolean {
     return this._isAutoPaused;
   }
+  /** The network went away while connected; its return will reconnect. */
+  get reconnectOnRestore(): boolean {
+    return this._reconnectOnRestore;
+  }
+  /** An automatic reconnect is scheduled or running. */
+  get reconnectPending(): boolean {
+    return this._isReconnecting;
+  }
+
+  // ---- Desktop local proxy (web edition only; always null on a phone) ----
+  private _localProxySubscription: Subscription | null = null;
+  get localProxy(): LocalProxyInfo | null {
+    return this._vpnService.localProxy;
+  }
+  // ----
 
   formatDuration(seconds: number): string {
     return formatDuration(seconds);
@@ -115,6 +132,7 @@ export class VpnProvider extends ChangeNotifier {
     await this._vpnService.initialize();
     if (this._disposed) return;
     this._statusSubscription = this._vpnService.statusStream.listen((event) => this._onStatusChanged(event));
+    this._localProxySubscription = this._vpnService.localProxyStream.listen(() => this.notifyListeners());
     this._startConnectivityMonitor();
     this._initAutoPauseListener();
     void this._requestBatteryOptimizationExemption();
@@ -158,6 +176,7 @@ export class VpnProvider extends ChangeNotifier {
     }
     if (this._status === ConnectionStatus.connected || this._status === ConnectionStatus.connecting) {
       this._reconnectOnRestore = false;
+      this._cancelAttempts();
       this._status = ConnectionStatus.disconnecting;
       this.notifyListeners();
       await this._vpnService.disconnect();
@@ -165,19 +184,40 @@ export class VpnProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    const attempt = this._beginAttempt();
     this._status = ConnectionStatus.connecting;
     this.notifyListeners();
-    const excluded = await this._applyExcludedApps();
-    if (excluded > 0) log(`[HALVO] Split tunnel: ${excluded} apps excluded`);
-    await this._vpnService.connect(server);
+    await this._connectSelected(attempt, true);
     this.notifyListeners();
   }
 
-  /** Hands the stored exclusions to the service; returns how many there are. */
-  private async _applyExcludedApps(): Promise<number> {
+  /** Starts a connect attempt; the result tells whether it is still the one the user wants. */
+  private _beginAttempt(): () => boolean {
+    const attempt = ++this._attempt;
+    return () => attempt === this._attempt && !this._disposed;
+  }
+
+  /** A stop: attempts still waiting somewhere start nothing. */
+  private _cancelAttempts(): void {
+    this._attempt += 1;
+  }
+
+  /** Split-tunnel list, then connect of the server selected at that moment, unless overtaken. */
+  private async _connectSelected(attempt: () => boolean, logExclusions = false): Promise<void> {
     const excluded = await SplitTunnelService.getExcludedApps();
+    if (!attempt()) return;
     this._vpnService.blockedApps = excluded.length > 0 ? excluded : null;
-    return excluded.length;
+    if (logExclusions && excluded.length > 0) log(`[HALVO] Split tunnel: ${excluded.length} apps excluded`);
+    const server = this._selectedServer;
+    if (server === null) return;
+    await this._vpnService.connect(server, attempt);
+  }
+
+  /** Stop, 500 ms, then connect again; `_connectSelected` drops it if the user stopped, chose again or left meanwhile. */
+  private async _restart(attempt: () => boolean): Promise<void> {
+    await this._vpnService.disconnect();
+    await sleep(RESTART_PAUSE_MS);
+    await this._connectSelected(attempt);
   }
 
   private _enterDisconnected(): void {
@@ -307,13 +347,10 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     if (!wasConnected) return;
     log(`[HALVO] Server changed, reconnecting to ${server.name}...`);
+    const attempt = this._beginAttempt();
     this._status = ConnectionStatus.connecting;
     this.notifyListeners();
-    await this._vpnService.disconnect();
-    await sleep(RESTART_PAUSE_MS);
-    if (this._disposed) return;
-    await this._applyExcludedApps();
-    await this._vpnService.connect(server);
+    await this._restart(attempt);
   }
 
   async pingAllServers(): Promise<void> {
@@ -355,12 +392,7 @@ export class VpnProvider extends ChangeNotifier {
       if (this._reconnectOnRestore && server !== null) {
         this._reconnectOnRestore = false;
         log(`[HALVO] Auto-reconnecting to ${server.name}`);
-        await this._vpnService.disconnect();
-        await sleep(RESTART_PAUSE_MS);
-        if (this._disposed) return;
-        await this._applyExcludedApps();
-        const current = this._selectedServer;
-        if (current !== null) await this._vpnService.connect(current);
+        await this._restart(this._beginAttempt());
       }
     } catch (error) {
       log(`[HALVO] Auto-reconnect error: ${errorText(error)}`);
@@ -388,17 +420,17 @@ export class VpnProvider extends ChangeNotifier {
     if (action === 'pause' && !this._isAutoPaused && connected && this._selectedServer !== null) {
       log(`[HALVO] Auto-pause: PAUSING VPN for ${app}`);
       this._isAutoPaused = true;
+      this._cancelAttempts();
       await this._vpnService.disconnect();
       this._enterDisconnected();
       this.notifyListeners();
     } else if (action === 'resume' && this._isAutoPaused && this._selectedServer !== null) {
       log('[HALVO] Auto-pause: RESUMING VPN');
       this._isAutoPaused = false;
+      const attempt = this._beginAttempt();
       this._status = ConnectionStatus.connecting;
       this.notifyListeners();
-      await this._applyExcludedApps();
-      const server = this._selectedServer;
-      if (server !== null) await this._vpnService.connect(server);
+      await this._connectSelected(attempt);
     }
   }
 
@@ -438,6 +470,7 @@ export class VpnProvider extends ChangeNotifier {
     this._disposed = true;
     this._statusSubscription?.cancel();
     this._statusSubscription = null;
+    this._localProxySubscription?.cancel();
     this._connectivitySubscription?.cancel();
     this._connectivitySubscription = null;
     if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);

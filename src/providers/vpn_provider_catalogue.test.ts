@@ -229,3 +229,60 @@ describe('importSubscription', () => {
     expect(h.device.preferences.read('custom_servers')).toEqual([berlin]);
   });
 });
+
+describe('importSubscription keeps the choice', () => {
+  it('keeps the chosen server when the new list still holds it, else takes the first', async () => {
+    h = await startController(withSubscription(base64Body([moscow, amsterdam])));
+    await h.provider.selectServer(h.provider.servers[1]);
+    // The panel now lists the chosen server second and adds another before it.
+    h.device.http.route(SUB_URL, { status: 200, body: base64Body([berlin, amsterdam]) });
+    await h.provider.importSubscription(SUB_URL);
+    expect(h.provider.selectedServer?.name).toBe('Нидерланды, Амстердам');
+    expect(h.provider.servers).toContain(h.provider.selectedServer);
+
+    h.device.http.route(SUB_URL, { status: 200, body: base64Body([moscow, berlin]) });
+    await h.provider.importSubscription(SUB_URL);
+    expect(h.provider.selectedServer?.name).toBe('Россия, Москва');
+  });
+});
+
+describe('a change of server while the tunnel restarts', () => {
+  beforeEach(async () => {
+    h = await startController(withSubscription(base64Body([moscow, amsterdam, berlin])));
+    await h.provider.toggleConnection();
+    h.device.proxyCore.emit('CONNECTED');
+    await h.settle();
+  });
+
+  it('a second choice during the 500 ms pause is the one started, once', async () => {
+    const [, amsterdamServer, berlinServer] = h.provider.servers;
+    void h.provider.selectServer(amsterdamServer);
+    await h.settle(200);
+    await h.provider.selectServer(berlinServer);
+    await h.settle(1000);
+    expect(h.device.proxyCore.starts.map((s) => s.remark)).toEqual(['Moscow-1', 'Berlin']);
+  });
+
+  it('a choice made connected again during the pause restarts once, for the last choice', async () => {
+    const [, amsterdamServer, berlinServer] = h.provider.servers;
+    void h.provider.selectServer(amsterdamServer);
+    await h.settle(200);
+    h.device.proxyCore.emit('CONNECTED');
+    await h.settle();
+    void h.provider.selectServer(berlinServer);
+    await h.settle(1000);
+    expect(h.device.proxyCore.starts.map((s) => s.remark)).toEqual(['Moscow-1', 'Berlin']);
+    expect(h.device.proxyCore.stopCount).toBe(2);
+  });
+
+  it.each([
+    ['the user stops', () => h.provider.toggleConnection()],
+    ['the root goes away', async () => h.provider.dispose()],
+  ])('nothing starts when %s during the pause', async (_case, act) => {
+    void h.provider.selectServer(h.provider.servers[1]);
+    await h.settle(200);
+    await act();
+    await h.settle(1000);
+    expect(h.device.proxyCore.starts.map((s) => s.remark)).toEqual(['Moscow-1']);
+  });
+});

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { VpnProvider } from './vpn_provider';
 
@@ -49,8 +49,8 @@ export function useVpnProvider(): VpnProvider {
   return provider;
 }
 
-/** The controller without observing it (for handlers that only call operations). */
+/** The controller without observing it (for handlers that only call operations); the same function on every render. */
 export function useVpnProviderGetter(): () => VpnProvider {
   const holder = useHolder();
-  return () => holder.get();
+  return useCallback(() => holder.get(), [holder]);
 }

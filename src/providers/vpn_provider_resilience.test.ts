@@ -101,14 +101,36 @@ describe('auto-reconnect', () => {
     expect(h.device.proxyCore.starts).toHaveLength(3);
   });
 
-  it('sets no state and notifies nobody; the reports bring the state back', async () => {
+  it('the reconnect sets no state and notifies nobody (only the duration ticks); the reports bring the state back', async () => {
     await connected();
     h.device.connectivity.change(['none']);
     h.device.connectivity.change(['wifi']);
+    const ticksBefore = h.provider.duration;
     const before = h.notifications();
     await h.settle(3500);
-    expect(h.notifications() - before).toBe(3); // the duration ticks only
+    expect(h.device.proxyCore.starts).toHaveLength(2);
     expect(h.provider.status).toBe(ConnectionStatus.connected);
+    expect(h.notifications() - before).toBe(h.provider.duration - ticksBefore);
+    h.device.proxyCore.emit('DISCONNECTED');
+    h.device.proxyCore.emit('CONNECTED', 5, 5);
+    await h.settle();
+    expect(h.provider).toMatchObject({ status: ConnectionStatus.connected, duration: 0, uploadSpeed: '5 B/s' });
+  });
+
+  it.each([
+    ['during the 3 s wait', 1000],
+    ['during the 500 ms pause', 3200],
+  ])('a controller disposed %s touches the tunnel no more', async (_case, after) => {
+    await connected();
+    h.device.connectivity.change(['none']);
+    h.device.connectivity.change(['wifi']);
+    await h.settle(after);
+    const stops = h.device.proxyCore.stopCount;
+    h.provider.dispose();
+    await h.settle(5000);
+    expect(h.device.proxyCore.stopCount).toBe(stops);
+    expect(h.device.proxyCore.starts).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
@@ -177,6 +199,20 @@ describe('auto-pause events', () => {
     await h.settle();
     expect(h.device.proxyCore.starts).toHaveLength(3);
     expect(h.provider.status).toBe(ConnectionStatus.connecting);
+  });
+
+  it('a resume after the paused server was removed, with nothing left to select, starts nothing', async () => {
+    h.close();
+    h = await startController((device) => device.preferences.seed('custom_servers', [moscow]));
+    await connected();
+    send('pause');
+    await h.settle();
+    await h.provider.removeCustomServer(h.provider.servers[0]);
+    expect(h.provider.selectedServer).toBeNull();
+    send('resume');
+    await h.settle();
+    expect(h.provider).toMatchObject({ isAutoPaused: true, status: ConnectionStatus.disconnected });
+    expect(h.device.proxyCore.starts).toHaveLength(1);
   });
 
   it('logs a malformed event as a stream error and keeps listening', async () => {

@@ -1,7 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { vlessLink } from '../testing/links';
-import { isSubscriptionAddress, listenForLinks, readImportLink } from './import_link';
+import { importHostName, isSubscriptionAddress, listenForLinks, readImportLink } from './import_link';
 
 const wrap = (value: string) => `halvo://import?url=${encodeURIComponent(value)}`;
 const share = vlessLink('203.0.113.5', 443, 'Moscow-1');
@@ -16,6 +16,9 @@ describe('readImportLink', () => {
     ['a file: URL', wrap('file:///etc/passwd'), { kind: 'refused' }],
     ['an https URL without a host', wrap('https:///path'), { kind: 'refused' }],
     ['an address with a line break inside', wrap('https://panel.example/a\nb'), { kind: 'refused' }],
+    ['the url after another parameter', `halvo://import?ref=x&url=${encodeURIComponent('https://a.example/s')}`, { kind: 'accepted', url: 'https://a.example/s' }],
+    ['the form with a slash before the query', `halvo://import/?url=${encodeURIComponent('https://a.example/s')}`, { kind: 'accepted', url: 'https://a.example/s' }],
+    ['a text that only contains an address', wrap('javascript:x//https://a.example'), { kind: 'refused' }],
     ['no url parameter', 'halvo://import?other=1', { kind: 'refused' }],
     ['a broken percent escape', 'halvo://import?url=%E0%A4%A', { kind: 'refused' }],
   ])('%s', (_case, link, expected) => {
@@ -43,6 +46,17 @@ describe('isSubscriptionAddress', () => {
   });
 });
 
+describe('importHostName', () => {
+  it.each([
+    ['https://user:pw@Panel.Example:8443/sub/TOKEN?x=1#f', 'panel.example'],
+    ['http://127.0.0.1/s', '127.0.0.1'],
+    ['https://[2001:db8::1]:443/s', '[2001:db8::1]'],
+    [share, '203.0.113.5'],
+  ])('%s shows as %s', (url, host) => {
+    expect(importHostName(url)).toBe(host);
+  });
+});
+
 describe('listenForLinks', () => {
   let device: MemoryDevice;
   beforeEach(() => {
@@ -59,5 +73,38 @@ describe('listenForLinks', () => {
     subscription.cancel();
     device.linking.receive('halvo://late');
     expect(seen).toEqual([wrap('https://a.example/s'), 'halvo://import?url=x']);
+  });
+
+  it('hands the opening link and the command-line import to the first listener only, once per launch', async () => {
+    device.linking.initialUrl = wrap('https://a.example/s');
+    device.linking.commandLineImport = 'https://b.example/s';
+    const first: string[] = [];
+    // A listener gone before the links are read leaves them to the next one.
+    listenForLinks((link) => first.push(link)).cancel();
+    const second: [string, string][] = [];
+    const subscription = listenForLinks((link, source) => second.push([link, source]));
+    await Promise.resolve();
+    await Promise.resolve();
+    subscription.cancel();
+    const third: string[] = [];
+    listenForLinks((link) => third.push(link));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect({ first, second, third }).toEqual({
+      first: [],
+      second: [
+        [wrap('https://a.example/s'), 'link'],
+        ['https://b.example/s', 'command'],
+      ],
+      third: [],
+    });
+
+    // A new launch (new bindings) has its own opening link.
+    device = installMemoryDevice();
+    device.linking.initialUrl = wrap('https://c.example/s');
+    const next: string[] = [];
+    listenForLinks((link) => next.push(link));
+    await Promise.resolve();
+    expect(next).toEqual([wrap('https://c.example/s')]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Subscription } from '../utils/broadcast_stream';
 import { VlessParser } from '../utils/vless_parser';
+import type { Linking } from '../platform/linking/types';
 import { platform } from '../platform/registry';
 
 /** What an incoming app link asks for. */
@@ -28,10 +29,27 @@ export function readImportLink(link: string): ImportRequest | null {
     }
     break;
   }
-  if (value === null) return { kind: 'refused' };
+  return value === null ? { kind: 'refused' } : readImportUrl(value);
+}
+
+/** Accepted when the text is an http(s) address or a single share link. */
+export function readImportUrl(value: string): ImportRequest {
   const url = value.trim();
   if (isSubscriptionAddress(url) || VlessParser.parseUri(url) !== null) return { kind: 'accepted', url };
   return { kind: 'refused' };
+}
+
+/**
+ * The host name to show when asking about an import: the address's host, or the server of a
+ * share link. Never the whole URL, which carries the user's token.
+ */
+export function importHostName(url: string): string {
+  const server = VlessParser.parseUri(url);
+  if (server !== null) return server.address;
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const host = hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '');
+  return host.toLowerCase();
 }
 
 /** An absolute http or https address with a host, and no white space or control characters. */
@@ -46,18 +64,45 @@ export function isSubscriptionAddress(text: string): boolean {
   return host !== '' && !host.startsWith(':');
 }
 
-/** Calls `onLink` with the link the app was opened with and every link that reaches it later. */
-export function listenForLinks(onLink: (link: string) => void): Subscription {
-  const linking = platform().linking;
-  let active = true;
-  void linking.getInitialUrl().then(
+/** Where a link came from: any app or page (`link`), or the user's own command (`command`). */
+export type LinkSource = 'link' | 'command';
+
+// The opening link and the command-line import belong to the launch, not to one listener:
+// a listener made again (a re-rendered root) must not be handed them a second time.
+const initialTaken = new WeakSet<Linking>();
+const commandTaken = new WeakSet<Linking>();
+
+/** Reads a launch's link once; a listener that is gone by then leaves it for the next one. */
+function takeOnce(
+  taken: WeakSet<Linking>,
+  linking: Linking,
+  read: (() => Promise<string | null>) | undefined,
+  deliver: (link: string) => boolean,
+): void {
+  if (read === undefined || taken.has(linking)) return;
+  void read.call(linking).then(
     (link) => {
-      if (active && link !== null) onLink(link);
+      if (link !== null && !taken.has(linking) && deliver(link)) taken.add(linking);
     },
     () => undefined,
   );
+}
+
+/**
+ * Calls `onLink` with the link the app was opened with and the host's command-line import
+ * (each once per launch), and with every link that reaches the app later.
+ */
+export function listenForLinks(onLink: (link: string, source: LinkSource) => void): Subscription {
+  const linking = platform().linking;
+  let active = true;
+  const deliver = (source: LinkSource) => (link: string) => {
+    if (active) onLink(link, source);
+    return active;
+  };
+  takeOnce(initialTaken, linking, linking.getInitialUrl, deliver('link'));
+  takeOnce(commandTaken, linking, linking.getCommandLineImport, deliver('command'));
   const subscription = linking.subscribe((link) => {
-    if (active) onLink(link);
+    if (active) onLink(link, 'link');
   });
   return {
     cancel: () => {

@@ -177,6 +177,17 @@ describe('getSubscriptionContent', () => {
     }
   });
 
+  it.each([
+    ['a name', { name: `Error ${subscriptionUrl('https://panel.example', 'plain')}` }, 'Error'],
+    ['a code', { name: 'FetchError', code: `E_FAILED https://panel.example/sub/${TOKEN}` }, 'FetchError'],
+    ['a cause code', { name: 'TypeError', cause: { code: `ENOTFOUND panel.example/sub/${TOKEN}` } }, 'TypeError'],
+  ])('keeps a platform error whose %s quotes the URL out of the log', async (_case, error, kind) => {
+    install({ get: () => Promise.reject(Object.assign(new Error('fetch failed'), error)) });
+    const url = subscriptionUrl('https://panel.example', 'plain');
+    expect(await new MarzbanService().getSubscriptionContent(url)).toBeNull();
+    expect(logLines).toEqual([`[HALVO] getSubscriptionContent error: ${kind}`]);
+  });
+
   it('asks with a 10-second connect limit and a 16 MiB body limit, and the URL unchanged', async () => {
     const calls: [string, HttpGetOptions][] = [];
     install({

@@ -37,6 +37,23 @@ describe('Preferences', () => {
     expect(prefs.getBool(PreferenceKey.autoPauseEnabled)).toBeNull();
   });
 
+  it.each([
+    ['a list with a number among the texts', 'custom_servers', ['vless://a', 1], (p: Preferences) => p.getStringList(PreferenceKey.customServers)],
+    ['a list with null among the texts', 'split_tunnel_excluded_apps', ['a', null], (p: Preferences) => p.getStringList(PreferenceKey.splitTunnelExcludedApps)],
+    ['a fraction as a whole number', 'traffic_last_day', 1.5, (p: Preferences) => p.getInt(PreferenceKey.trafficLastDay)],
+  ])('reads %s as absent, so no caller works on a damaged value', async (_case, key, stored, read) => {
+    device.preferences.seed(key, stored);
+    expect(read(await Preferences.getInstance())).toBeNull();
+  });
+
+  it('refuses to store a fraction as a whole number and keeps the stored value', async () => {
+    device.preferences.seed('traffic_last_day', 3);
+    const prefs = await Preferences.getInstance();
+    expect(() => prefs.setInt(PreferenceKey.trafficLastDay, 1.5)).toThrow(TypeError);
+    expect(prefs.getInt(PreferenceKey.trafficLastDay)).toBe(3);
+    expect(device.preferences.read('traffic_last_day')).toBe(3);
+  });
+
   it('hands out a copy of a stored list, so callers cannot change the store by accident', async () => {
     device.preferences.seed('traffic_week', ['0.000000']);
     const prefs = await Preferences.getInstance();

@@ -29,10 +29,13 @@ describe('SplitTunnelService.getInstalledApps', () => {
         ['appName', 'Настройки'],
         ['isSystemApp', true],
       ]),
+      // The host sends null for an app whose icon it could not draw.
+      { packageName: 'org.example.noicon', appName: 'Без значка', isSystemApp: false, icon: null },
     ]);
     expect(await SplitTunnelService.getInstalledApps()).toEqual([
       { packageName: 'org.example.maps', appName: 'Карты', isSystemApp: false, icon },
       { packageName: 'android.settings', appName: 'Настройки', isSystemApp: true, icon: null },
+      { packageName: 'org.example.noicon', appName: 'Без значка', isSystemApp: false, icon: null },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import type { VpnServer } from '../models/vpn_server';
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
-import type { ProxyCorePlugin } from '../platform/proxy_core/types';
+import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
 
 export interface TunnelStatus {
@@ -9,6 +9,8 @@ export interface TunnelStatus {
   upload: number;
   download: number;
 }
+
+export type { LocalProxyInfo };
 
 const PING_PORT = 2053;
 const PING_TIMEOUT_MS = 3000;
@@ -19,6 +21,9 @@ export class VpnService {
   private readonly _v2ray: ProxyCorePlugin;
   /** Packages that bypass the tunnel at the next connect; null when none. */
   blockedApps: string[] | null = null;
+  // Desktop only: the running core's local proxy as the host reports it (never on a phone).
+  private _localProxy: LocalProxyInfo | null = null;
+  private readonly _localProxyController = new BroadcastController<LocalProxyInfo | null>();
 
   constructor() {
     this._v2ray = platform().proxyCore;
@@ -26,6 +31,15 @@ export class VpnService {
 
   get statusStream(): Stream<TunnelStatus> {
     return this._statusController.stream;
+  }
+
+  get localProxy(): LocalProxyInfo | null {
+    return this._localProxy;
+  }
+
+  /** One event each time the reported local proxy changes. */
+  get localProxyStream(): Stream<LocalProxyInfo | null> {
+    return this._localProxyController.stream;
   }
 
   /** Not guarded: a plugin that cannot start up fails the caller. */
@@ -36,6 +50,10 @@ export class VpnService {
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
+      onLocalProxy: (info) => {
+        this._localProxy = info;
+        this._localProxyController.add(info);
+      },
     });
   }
 
@@ -47,10 +65,15 @@ export class VpnService {
     }
   }
 
-  /** Never fails towards the caller; only later status reports tell whether the tunnel came up. */
-  async connect(server: VpnServer): Promise<void> {
+  /**
+   * Never fails towards the caller; only later status reports tell whether the tunnel came up.
+   * `stillWanted` is asked after each wait: a connect the caller has given up starts nothing.
+   */
+  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<void> {
     try {
-      if (!(await this.requestPermission())) {
+      const allowed = await this.requestPermission();
+      if (!stillWanted()) return cancelled();
+      if (!allowed) {
         log('[HALVO] VPN permission denied');
         return;
       }
@@ -61,6 +84,7 @@ export class VpnService {
       } catch (error) {
         log(`[HALVO] Server delay test failed: ${errorText(error)}`);
       }
+      if (!stillWanted()) return cancelled();
       const apps = this.blockedApps;
       log(`[HALVO] blockedApps being sent: ${listText(apps)} (${apps?.length ?? 0} apps)`);
       await this._v2ray.start({
@@ -98,7 +122,12 @@ export class VpnService {
 
   dispose(): void {
     this._statusController.close();
+    this._localProxyController.close();
   }
+}
+
+function cancelled(): void {
+  log('[HALVO] Connect cancelled: stopped while waiting');
 }
 
 function listText(list: readonly string[] | null): string {

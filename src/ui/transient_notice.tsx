@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
@@ -7,11 +7,19 @@ const NOTICE_MS = 3000;
 
 type Show = (message: string) => void;
 
+interface Layer {
+  message: string | null;
+  /** A modal above the page shows the notice itself while it is open; returns the release. */
+  claim: () => () => void;
+}
+
 const NoticeContext = createContext<Show>(() => undefined);
+const LayerContext = createContext<Layer>({ message: null, claim: () => () => undefined });
 
 /** A short message at the bottom of the screen. */
 export function TransientNoticeHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<string | null>(null);
+  const [claims, setClaims] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const show = useCallback<Show>((next) => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -21,6 +29,11 @@ export function TransientNoticeHost({ children }: { children: ReactNode }) {
       setMessage(null);
     }, NOTICE_MS);
   }, []);
+  const claim = useCallback(() => {
+    setClaims((count) => count + 1);
+    return () => setClaims((count) => count - 1);
+  }, []);
+  const layer = useMemo<Layer>(() => ({ message, claim }), [message, claim]);
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -29,16 +42,33 @@ export function TransientNoticeHost({ children }: { children: ReactNode }) {
   );
   return (
     <NoticeContext.Provider value={show}>
-      {children}
-      {message !== null ? (
-        <View pointerEvents="none" style={styles.wrap}>
-          <Text accessibilityRole="alert" style={styles.notice}>
-            {message}
-          </Text>
-        </View>
-      ) : null}
+      <LayerContext.Provider value={layer}>
+        {children}
+        {claims === 0 ? <NoticeView message={message} /> : null}
+      </LayerContext.Provider>
     </NoticeContext.Provider>
   );
+}
+
+function NoticeView({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <View pointerEvents="none" style={styles.wrap}>
+      <Text accessibilityRole="alert" style={styles.notice}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * Shows the notice inside a modal (a modal covers the page's own notice).
+ * While one is mounted, the page's notice is not drawn.
+ */
+export function TransientNoticeOutlet() {
+  const { message, claim } = useContext(LayerContext);
+  useEffect(() => claim(), [claim]);
+  return <NoticeView message={message} />;
 }
 
 export function useTransientNotice(): Show {

@@ -45,10 +45,6 @@ export class BroadcastController<T> {
     },
   };
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   add(value: T): void {
     this.dispatch({ kind: 'data', value });
   }

@@ -3,7 +3,7 @@ import { Buffer } from 'buffer';
 import fc from 'fast-check';
 import { TextDecoder, TextEncoder } from 'util';
 
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from './codec';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeHex, encodeUtf8 } from './codec';
 
 describe('decodeBase64', () => {
   it.each([
@@ -139,5 +139,12 @@ describe('encodeUtf8', () => {
 
   it('round-trips through Base64', () => {
     expect(decodeUtf8(decodeBase64(encodeBase64(encodeUtf8('Привет 🇫🇮'), { urlSafe: true })))).toBe('Привет 🇫🇮');
+  });
+});
+
+describe('encodeHex', () => {
+  it('writes two lower-case digits a byte, leading zeros kept', () => {
+    expect(encodeHex(new Uint8Array([0x00, 0x0f, 0xff, 0xa0]))).toBe('000fffa0');
+    expect(encodeHex(new Uint8Array())).toBe('');
   });
 });

@@ -5,3 +5,8 @@ export type JsonValue = string | number | boolean | null | undefined | JsonValue
 export interface JsonObject {
   [member: string]: JsonValue;
 }
+
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

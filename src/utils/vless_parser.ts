@@ -2,6 +2,7 @@ import { VpnServer } from '../models/vpn_server';
 
 import { buildDocument, writeDocument } from './config_builder';
 import { deploymentSettings } from './deployment_settings';
+import { isJsonObject } from './json_value';
 import { errorText, log } from './log';
 import { ShareLink } from './share_link';
 
@@ -92,16 +93,12 @@ const CITY_NAMES: readonly (readonly [keyword: string, name: string])[] = [
 
 const SUBSCRIPTION_SCHEMES = ['vless://', 'vmess://', 'trojan://', 'ss://'];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The fix-up on a parsed document, in place. */
 function fixDocument(document: Record<string, unknown>): void {
   const inbounds = document.inbounds;
   if (Array.isArray(inbounds)) {
     for (const inbound of inbounds) {
-      if (isObject(inbound)) inbound.sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
+      if (isJsonObject(inbound)) inbound.sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
     }
   }
   document.dns = { servers: ['8.8.8.8', '1.1.1.1'] };
@@ -118,13 +115,13 @@ function fixDocument(document: Record<string, unknown>): void {
   const outbounds = document.outbounds;
   if (!Array.isArray(outbounds)) return;
   for (const outbound of outbounds) {
-    if (!isObject(outbound) || outbound.protocol !== 'vless') continue;
+    if (!isJsonObject(outbound) || outbound.protocol !== 'vless') continue;
     const settings = outbound.settings;
-    if (!isObject(settings) || !Array.isArray(settings.vnext)) continue;
+    if (!isJsonObject(settings) || !Array.isArray(settings.vnext)) continue;
     for (const server of settings.vnext) {
-      if (!isObject(server) || !Array.isArray(server.users)) continue;
+      if (!isJsonObject(server) || !Array.isArray(server.users)) continue;
       for (const user of server.users) {
-        if (!isObject(user)) continue;
+        if (!isJsonObject(user)) continue;
         delete user.security;
         // Vision does its own framing and does not work under mux.
         if (user.flow === 'xtls-rprx-vision') delete outbound.mux;
@@ -206,7 +203,7 @@ export class VlessParser {
       log('[HALVO] Error fixing config: configuration is not valid JSON');
       return config;
     }
-    if (!isObject(document)) {
+    if (!isJsonObject(document)) {
       log('[HALVO] Error fixing config: configuration is not a JSON object');
       return config;
     }

@@ -39,29 +39,41 @@ describe('getInitialUrl', () => {
     expect(await browserLinking().getInitialUrl()).toBeNull();
   });
 
-  it('imports the URL the host injected, once per tab', async () => {
-    const hostUrl = 'https://sub.example/s/from-command-line?token=z';
-    visit('/', hostUrl);
-    expect(importedUrl(await browserLinking().getInitialUrl())).toBe(hostUrl);
-
-    visit('/', hostUrl);
-    expect(await browserLinking().getInitialUrl()).toBeNull();
-    // The tab remembers a digest, never the URL with its token.
-    expect(JSON.stringify({ ...sessionStorage })).not.toContain('token=z');
-
-    visit('/', 'https://sub.example/s/another');
-    expect(importedUrl(await browserLinking().getInitialUrl())).toBe('https://sub.example/s/another');
-  });
-
-  it('prefers the address over the host', async () => {
+  it('leaves the URL the host injected to the command-line import', async () => {
     visit(`/?import=${encodeURIComponent('https://a.example/s')}`, 'https://b.example/s');
-    expect(importedUrl(await browserLinking().getInitialUrl())).toBe('https://a.example/s');
+    const page = browserLinking();
+    expect(importedUrl(await page.getInitialUrl())).toBe('https://a.example/s');
+    expect(await page.getCommandLineImport()).toBe('https://b.example/s');
   });
 
   it.each(['/', '/?import=', '/?importer=x'])('has no link for %s', async (path) => {
     visit(path);
     expect(await browserLinking().getInitialUrl()).toBeNull();
     expect(new URLSearchParams(window.location.search).has('import')).toBe(false);
+  });
+});
+
+describe('getCommandLineImport', () => {
+  it('gives the URL the host was started with, once per tab', async () => {
+    const hostUrl = 'https://sub.example/s/from-command-line?token=z';
+    visit('/', hostUrl);
+    const page = browserLinking();
+    expect(await page.getInitialUrl()).toBeNull();
+    expect(await page.getCommandLineImport()).toBe(hostUrl);
+    expect(await page.getCommandLineImport()).toBe(hostUrl);
+
+    visit('/', hostUrl);
+    expect(await browserLinking().getCommandLineImport()).toBeNull();
+    // The tab remembers a digest, never the URL with its token.
+    expect(JSON.stringify({ ...sessionStorage })).not.toContain('token=z');
+
+    visit('/', 'https://sub.example/s/another');
+    expect(await browserLinking().getCommandLineImport()).toBe('https://sub.example/s/another');
+  });
+
+  it('is null when the host was started without one', async () => {
+    visit('/');
+    expect(await browserLinking().getCommandLineImport()).toBeNull();
   });
 });
 

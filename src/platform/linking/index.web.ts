@@ -1,3 +1,4 @@
+import { encodeHex } from '../../utils/codec';
 import type { Linking } from './types';
 
 /** The page's query parameter that carries a subscription URL to import. */
@@ -15,9 +16,10 @@ function importLink(subscriptionUrl: string): string {
   return `halvo://import?url=${encodeURIComponent(subscriptionUrl)}`;
 }
 
-export function browserLinking(page: Window = window): Linking {
-  // Taken once per page load: the address is cleaned up on the first read.
+export function browserLinking(page: Window = window): Required<Linking> {
+  // Each taken once per page load: the address is cleaned up on the first read.
   let initial: Promise<string | null> | undefined;
+  let fromHost: Promise<string | null> | undefined;
   return {
     async openUrl(url) {
       page.open(url, '_blank', 'noopener,noreferrer');
@@ -28,19 +30,22 @@ export function browserLinking(page: Window = window): Linking {
     },
     // The page is not told of links once it runs.
     subscribe: () => ({ cancel: () => undefined }),
+    getCommandLineImport() {
+      fromHost ??= takeHostImport(page);
+      return fromHost;
+    },
   };
 }
 
+// Any page may navigate here with ?import=, so this link is only a request the app asks about.
 async function takeInitialLink(page: Window): Promise<string | null> {
   const address = new URL(page.location.href);
   const fromQuery = address.searchParams.get(IMPORT_PARAM);
-  if (fromQuery !== null) {
-    // A reload must not import again.
-    address.searchParams.delete(IMPORT_PARAM);
-    page.history.replaceState(page.history.state, '', address.href);
-    if (fromQuery !== '') return importLink(fromQuery);
-  }
-  return takeHostImport(page);
+  if (fromQuery === null) return null;
+  // A reload must not import again.
+  address.searchParams.delete(IMPORT_PARAM);
+  page.history.replaceState(page.history.state, '', address.href);
+  return fromQuery !== '' ? importLink(fromQuery) : null;
 }
 
 // The host injects the same URL into every page it serves while it runs, so
@@ -56,22 +61,23 @@ async function takeHostImport(page: Window): Promise<string | null> {
   } catch {
     // Storage refused (privacy settings): importing on every reload beats never importing.
   }
-  return importLink(injected);
+  return injected;
 }
 
 async function digest(page: Window, text: string): Promise<string | null> {
   const subtle = page.crypto?.subtle;
   if (subtle === undefined) return null;
   const hash = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return encodeHex(hash);
 }
 
 // Made on first use, so importing the bindings needs no window.
-let page: Linking | null = null;
+let page: Required<Linking> | null = null;
 const current = () => (page ??= browserLinking());
 
 export const linking = {
   openUrl: (url) => current().openUrl(url),
   getInitialUrl: () => current().getInitialUrl(),
   subscribe: (listener) => current().subscribe(listener),
+  getCommandLineImport: () => current().getCommandLineImport(),
 } satisfies Linking;

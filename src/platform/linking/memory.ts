@@ -4,6 +4,8 @@ import type { Linking } from './types';
 export class MemoryLinking implements Linking {
   readonly opened: string[] = [];
   initialUrl: string | null = null;
+  /** What the desktop host was started with; null: nothing. */
+  commandLineImport: string | null = null;
   private readonly listeners = new Set<(url: string) => void>();
 
   /** A link reaching the running app. */
@@ -17,6 +19,10 @@ export class MemoryLinking implements Linking {
 
   async getInitialUrl(): Promise<string | null> {
     return this.initialUrl;
+  }
+
+  async getCommandLineImport(): Promise<string | null> {
+    return this.commandLineImport;
   }
 
   subscribe(listener: (url: string) => void): Subscription {

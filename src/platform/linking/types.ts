@@ -7,4 +7,10 @@ export interface Linking {
   getInitialUrl(): Promise<string | null>;
   /** Links that reach the app while it runs. */
   subscribe(listener: (url: string) => void): Subscription;
+  /**
+   * A subscription URL the user gave the app's host on its command line (the desktop
+   * edition's `--subscription`). The user's own command, so it is taken without asking.
+   * Absent where no such host exists.
+   */
+  getCommandLineImport?(): Promise<string | null>;
 }

@@ -1,5 +1,5 @@
 import { FailureScript, Gates } from '../memory_control';
-import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, ProxyCorePlugin } from './types';
+import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, LocalProxyInfo, ProxyCorePlugin } from './types';
 
 type Method = 'initialize' | 'requestPermission' | 'getServerDelay' | 'start' | 'stop';
 
@@ -24,6 +24,11 @@ export class MemoryProxyCore implements ProxyCorePlugin {
   emit(state: string, upload = 0, download = 0): void {
     const report: CoreStatusReport = { state, upload, download };
     this.options?.onStatus(report);
+  }
+
+  /** A desktop host's report of the local proxy (null once the core stopped). */
+  emitLocalProxy(info: LocalProxyInfo | null): void {
+    this.options?.onLocalProxy?.(info);
   }
 
   async initialize(options: CoreInitOptions): Promise<void> {

@@ -1,6 +1,7 @@
 // The browser's encrypted store. Values are sealed with AES-GCM under a key
 // generated non-extractable, so its bytes never reach script; the CryptoKey
 // object itself is kept in IndexedDB next to the sealed values.
+import { encodeHex } from '../../utils/codec';
 import type { EncryptedStore } from './types';
 
 export const SECURE_DATABASE = 'halvo_secure';
@@ -184,7 +185,7 @@ export class WebCryptoStore implements EncryptedStore {
 
   private randomId(): string {
     const bytes = this.crypto.getRandomValues(new Uint8Array(16));
-    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return encodeHex(bytes);
   }
 }
 

@@ -27,6 +27,16 @@ it('takes over a theme-color tag the page was served with', async () => {
   expect(themeColors()).toEqual(['#ffffff']);
 });
 
-it('resolves the orientation lock without doing anything', async () => {
-  await expect(browserSystemUi().lockPortrait()).resolves.toBeUndefined();
+it('never asks the browser to lock the orientation, which desktop browsers refuse, and leaves the page as it was', async () => {
+  const lock = jest.fn(() => Promise.reject(new DOMException('not supported', 'NotSupportedError')));
+  Object.defineProperty(window.screen, 'orientation', { value: { lock, type: 'landscape-primary' }, configurable: true });
+  document.head.innerHTML = '<meta name="theme-color" content="#0a0a0a">';
+  const before = document.documentElement.outerHTML;
+  try {
+    await expect(browserSystemUi().lockPortrait()).resolves.toBeUndefined();
+    expect(lock).not.toHaveBeenCalled();
+    expect(document.documentElement.outerHTML).toBe(before);
+  } finally {
+    Reflect.deleteProperty(window.screen, 'orientation');
+  }
 });

@@ -1,0 +1,283 @@
+// The home screen and the server list in Chromium at phone size, against the
+// real host: a subscription from a real local HTTP server, latencies from real
+// TCP listeners, and a real core carrying traffic to a loopback peer.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { findCore, startCore, type RunningCore } from '../test_support/core';
+import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
+import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+import { socks5HttpGet } from '../test_support/socks5';
+import { type AppPage, browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
+const suite = browserSuite();
+
+const UUID = '11111111-2222-3333-4444-555555555555';
+const SHOTS = path.join(ROOT, '.tmp', 'e2e');
+// Latency is measured on port 2053. 127.0.0.53 gets a listener there; nothing listens on 127.0.0.2.
+const REACHABLE = '127.0.0.53';
+const UNREACHABLE = '127.0.0.2';
+
+const vless = (address: string, port: number, remark: string) =>
+  `vless://${UUID}@${address}:${port}?type=tcp&security=none#${encodeURIComponent(remark)}`;
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+interface Subscription {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function serveSubscription(links: string[]): Promise<Subscription> {
+  const body = Buffer.from(links.join('\n'), 'utf8').toString('base64');
+  const server = http.createServer((_, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+  });
+  const port = await listenOnLoopback(server);
+  return { url: `http://127.0.0.1:${port}/sub/e2e-home`, close: () => closeHttpServer(server) };
+}
+
+/** Opens the page (importing `subscription` when given) and passes the first-run screen. */
+async function openHome(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+function withHome(subscription: Subscription | null, body: (app: AppPage) => Promise<void>): Promise<void> {
+  const suffix = subscription === null ? '' : `?import=${encodeURIComponent(subscription.url)}`;
+  return withApp(suite.browser, suite.host.host.url, { suffix }, async (app) => {
+    const imported = app.page.getByText(/^Подписка добавлена/);
+    if (subscription !== null) {
+      await app.page.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await imported.waitFor();
+    }
+    await openHome(app);
+    // Screenshots show the page, not the import's notice over it.
+    if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });
+    await body(app);
+  });
+}
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
+
+/** A computed style of the first element with `testId` (or of the element holding `label`). */
+function cssOf(page: Page, target: { testId: string } | { text: string }, property: string): Promise<string> {
+  const element =
+    'testId' in target ? page.getByTestId(target.testId).first() : page.getByText(target.text, { exact: true }).first();
+  return element.evaluate((node, name) => getComputedStyle(node).getPropertyValue(name), property);
+}
+
+describe('the home screen', () => {
+  it('with no server: disconnected, "Не выбран", and a tap that changes nothing', async () => {
+    await withHome(null, async (app) => {
+      const { page } = app;
+      await page.getByText('ОТКЛЮЧЕНО').waitFor();
+      expect(await text(page, 'timer')).toBe('00:00:00');
+      expect(await text(page, 'server-name')).toBe('Не выбран');
+      await expect(page.getByText('🌍').count()).resolves.toBe(1);
+      await page.getByTestId('connect-button').click();
+      await page.waitForTimeout(300);
+      await expect(page.getByText('ОТКЛЮЧЕНО').count()).resolves.toBe(1);
+      await shot(page, 'home-empty');
+      expect(problems(app)).toEqual([]);
+    });
+  });
+
+  describe('with an imported subscription', () => {
+    let subscription: Subscription;
+    let listener: net.Server;
+
+    beforeAll(async () => {
+      listener = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        listener.once('error', reject);
+        listener.listen(2053, REACHABLE, () => resolve());
+      });
+      subscription = await serveSubscription([
+        vless(REACHABLE, 443, 'Moscow'),
+        `trojan://secret-pass@${UNREACHABLE}:8443#Amsterdam`,
+      ]);
+    });
+
+    afterAll(async () => {
+      await subscription?.close();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    });
+
+    it('shows the first server, then the list with one latency measured and one without answer', async () => {
+      await withHome(subscription, async (app) => {
+        const { page } = app;
+        await waitFor('the first server on the card', async () => (await text(page, 'server-name')) !== 'Не выбран');
+        const first = await text(page, 'server-name');
+        await shot(page, 'home-with-servers');
+
+        await page.getByTestId('server-card').click();
+        await page.getByTestId('server-list-screen').waitFor();
+        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+        await page.getByText('нет ответа').waitFor();
+        await page.getByText(/^нагрузка \d+%$/).waitFor();
+        const badges = await page.getByTestId('ping-badge').allInnerTexts();
+        expect(badges).toHaveLength(2);
+        expect(badges[0]).toMatch(/^\d+ms$/);
+        expect(badges[1]).toBe('—');
+        expect(await cssOf(page, { text: '—' }, 'color')).toBe('rgb(255, 107, 107)');
+        expect(await cssOf(page, { text: 'нет ответа' }, 'color')).toBe('rgba(255, 255, 255, 0.45)');
+        const dots = page.getByTestId('load-dot');
+        expect(await dots.nth(1).evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 77, 77)');
+        await expect(page.getByText('СКОРО БУДЕТ').count()).resolves.toBe(1);
+        await expect(page.getByTestId('coming-soon-row').count()).resolves.toBe(12);
+        await shot(page, 'server-list');
+
+        // Back home, the card shows the measured latency of the chosen server.
+        await page.getByTestId('list-back').click();
+        await page.getByTestId('home-screen').waitFor();
+        expect(await text(page, 'server-name')).toBe(first);
+        expect(await text(page, 'latency-text')).toMatch(/^\d+ мс$/);
+        await shot(page, 'home-latency');
+        expect(problems(app)).toEqual([]);
+      });
+    });
+
+    it('adds a pasted link, refuses a bad one with a notice over the sheet, deletes with a long press', async () => {
+      await withHome(subscription, async (app) => {
+        const { page } = app;
+        await page.getByTestId('server-card').click();
+        await page.getByTestId('list-add').click();
+        const field = page.getByTestId('add-server-field');
+        await field.waitFor();
+        await expect(field.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+
+        await field.fill('просто текст');
+        await page.getByTestId('add-server-submit').click();
+        const notice = page.getByText('Неверный формат конфига');
+        await notice.waitFor();
+        expect(await notice.isVisible()).toBe(true);
+        expect(await field.inputValue()).toBe('просто текст');
+        await shot(page, 'add-sheet-error');
+
+        await field.fill(vless('198.51.100.9', 443, 'Paris'));
+        await page.getByTestId('add-server-submit').click();
+        await page.getByTestId('add-server-sheet').waitFor({ state: 'detached' });
+        await page.getByText('СТОРОННИЕ СЕРВЕРЫ').waitFor();
+        expect(await text(page, 'list-subtitle')).toBe('3 ЛОКАЦИЙ · ОНЛАЙН');
+
+        const row = page.getByTestId('custom-row');
+        const box = await row.boundingBox();
+        if (box === null) throw new Error('the custom row is not on the page');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(800);
+        await page.mouse.up();
+        await page.getByText('Удалить сервер?').waitFor();
+        await shot(page, 'delete-confirmation');
+        await page.getByRole('button', { name: 'Удалить' }).click();
+        await page.getByText('СТОРОННИЕ СЕРВЕРЫ').waitFor({ state: 'detached' });
+        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+        expect(problems(app)).toEqual([]);
+      });
+    });
+  });
+
+  describe('connected through a real core', () => {
+    let target: HttpTarget;
+    let peer: RunningCore;
+    let subscription: Subscription;
+
+    beforeAll(async () => {
+      if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
+      target = await startHttpTarget();
+      const peerPort = await freeTcpPort();
+      peer = await startCore(
+        JSON.stringify({
+          log: { loglevel: 'warning' },
+          inbounds: [
+            {
+              listen: '127.0.0.1',
+              port: peerPort,
+              protocol: 'vless',
+              settings: { clients: [{ id: UUID, flow: '' }], decryption: 'none' },
+              streamSettings: { network: 'tcp' },
+            },
+          ],
+          // Whatever the tunnel asks for, the peer hands it to the local target.
+          outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
+        }),
+      );
+      subscription = await serveSubscription([vless('127.0.0.1', peerPort, 'Helsinki')]);
+    });
+
+    afterAll(async () => {
+      await subscription?.close();
+      await peer?.stop();
+      await target?.close();
+    });
+
+    it('connects, shows the local proxy whose credentials carry traffic, and hides it on disconnect', async () => {
+      await withHome(subscription, async (app) => {
+        const { page, context } = app;
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: new URL(suite.host.host.url).origin,
+        });
+        await waitFor('the server on the card', async () => (await text(page, 'server-name')) !== 'Не выбран');
+        await page.getByRole('button', { name: 'Подключиться' }).click();
+        await page.getByText('ЗАЩИЩЕНО').waitFor({ timeout: 20_000 });
+        await page.getByTestId('proxy-card').waitFor();
+        await page.getByText('Прокси для браузера').waitFor();
+        expect(await cssOf(page, { testId: 'status-text' }, 'color')).toBe('rgb(255, 184, 0)');
+        expect(await cssOf(page, { testId: 'timer' }, 'color')).toBe('rgb(255, 255, 255)');
+        expect(await cssOf(page, { testId: 'connect-button' }, 'background-color')).toBe('rgb(255, 77, 77)');
+
+        const address = await text(page, 'proxy-address');
+        const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
+        if (match === null) throw new Error(`unexpected proxy address ${address}`);
+        const username = await text(page, 'proxy-user');
+        expect(await text(page, 'proxy-password')).not.toContain('-');
+        await page.getByText('Показать').click();
+        const password = await text(page, 'proxy-password');
+        expect(password.length).toBeGreaterThan(8);
+
+        const reply = await socks5HttpGet({
+          proxyHost: '127.0.0.1',
+          proxyPort: Number(match[1]),
+          username,
+          password,
+          url: `${target.url}through-the-tunnel`,
+          timeoutMs: 10_000,
+        });
+        expect(reply.status).toBe(200);
+        expect(reply.body.equals(target.body)).toBe(true);
+        expect(target.paths).toContain('/through-the-tunnel');
+
+        // The traffic shows up in the download card within a report or two.
+        await waitFor('a download speed', async () => (await text(page, 'download-card-number')) !== '0', 5000);
+        await waitFor('the timer', async () => (await text(page, 'timer')) !== '00:00:00', 5000);
+        // The sampler takes the traffic into the strip: a line with its fill instead of the baseline.
+        await page.locator('[data-testid="download-card"] path').first().waitFor({ timeout: 5000 });
+        expect(await page.locator('[data-testid="download-card"] path').count()).toBe(2);
+        await shot(page, 'home-connected');
+
+        await page.getByTestId('proxy-copy').click();
+        await page.getByText('Скопировано').waitFor();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(copied).toBe(
+          `socks5h://${encodeURIComponent(username)}:${encodeURIComponent(password)}@127.0.0.1:${match[1]}`,
+        );
+
+        await page.getByRole('button', { name: 'Отключить' }).click();
+        await page.getByText('ОТКЛЮЧЕНО').waitFor({ timeout: 10_000 });
+        await page.getByTestId('proxy-card').waitFor({ state: 'detached' });
+        await shot(page, 'home-disconnected');
+        expect(problems(app)).toEqual([]);
+      });
+    });
+  });
+});

@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import { NATIVE_DRIVER } from '../../ui/press_scale';
+import { inter } from '../../ui/typography';
+import { cssHex } from '../../utils/color';
+import type { ScreenProps } from '../navigation';
+import { useUpdateCheck } from '../update_check';
+import { ConnectButton } from './_connect_button';
+import { GearIcon } from './_gear_icon';
+import { ProxyCard } from './_proxy_card';
+import { ServerCard } from './_server_card';
+import { SpeedCards } from './_speed_cards';
+import { StatusRow } from './_status_row';
+import { AMBER, buttonLook, DIM, isBusy, isConnected, PAGE, statusLook, WHITE } from './presentation';
+import { useSpeedSampler } from './speed_sampler';
+
+const BLINK_MS = 1200;
+
+/** 0 → 1 → 0 over 2.4 s, linear, for the whole life of the screen. */
+function useBlink(): Animated.Value {
+  const [blink] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const half = (toValue: number) =>
+      Animated.timing(blink, { toValue, duration: BLINK_MS, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [blink]);
+  return blink;
+}
+
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  // Reading the controller starts it; the page redraws on each of its notifications.
+  const controller = useVpnProvider();
+  const getController = useVpnProviderGetter();
+  const blink = useBlink();
+  const histories = useSpeedSampler(getController);
+  const updateOffer = useUpdateCheck();
+
+  const view = { status: controller.status, isAutoPaused: controller.isAutoPaused };
+  const connected = isConnected(view);
+  const server = controller.selectedServer;
+  const proxy = controller.localProxy;
+
+  const toggle = useCallback(() => {
+    void getController().toggleConnection();
+    // The getter is stable for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const openList = useCallback(() => navigation.push('ServerList'), [navigation]);
+  const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
+
+  return (
+    <SafeAreaView style={styles.page} testID="home-screen">
+      <View style={styles.header}>
+        <Text style={styles.title}>
+          <Text style={{ color: cssHex(AMBER) }}>HALVO</Text>
+          <Text style={{ color: cssHex(WHITE) }}> VPN</Text>
+        </Text>
+        <View style={styles.flex} />
+        <Pressable
+          testID="settings-button"
+          accessibilityRole="button"
+          accessibilityLabel="Настройки"
+          onPress={openSettings}
+          style={styles.settings}
+        >
+          <GearIcon size={22} color={cssHex(0x73ffffff)} />
+        </Pressable>
+      </View>
+      <View style={styles.gap3} />
+      <StatusRow look={statusLook(view)} blink={blink} />
+      <Text testID="timer" style={[styles.timer, { color: cssHex(connected ? WHITE : DIM) }]}>
+        {controller.formatDuration(controller.duration)}
+      </Text>
+      <View style={styles.gap2} />
+      <SpeedCards
+        downloadSpeed={controller.downloadSpeed}
+        uploadSpeed={controller.uploadSpeed}
+        downloadHistory={histories.download}
+        uploadHistory={histories.upload}
+        connected={connected}
+      />
+      <View style={styles.button}>
+        <ConnectButton look={buttonLook(view)} busy={isBusy(view)} onToggle={toggle} />
+      </View>
+      {connected && proxy !== null ? (
+        <View style={styles.proxy}>
+          <ProxyCard proxy={proxy} />
+        </View>
+      ) : null}
+      <View style={styles.serverCard}>
+        <ServerCard
+          flag={server?.flagEmoji ?? null}
+          name={server?.name ?? null}
+          ping={server?.ping}
+          onOpen={openList}
+        />
+      </View>
+      {updateOffer}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssHex(PAGE), paddingHorizontal: 20, paddingBottom: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  title: { fontSize: 22, ...inter(800), letterSpacing: 1.0 },
+  flex: { flex: 1 },
+  settings: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: cssHex(0x0dffffff),
+    borderWidth: 1,
+    borderColor: cssHex(0x12ffffff),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap3: { flex: 3 },
+  gap2: { flex: 2, marginTop: 12 },
+  timer: { marginTop: 8, fontSize: 30, ...inter(500), fontVariant: ['tabular-nums'], textAlign: 'center' },
+  button: { marginTop: 20 },
+  proxy: { marginTop: 12 },
+  serverCard: { marginTop: 16 },
+});

@@ -1,0 +1,33 @@
+// Colours, faces and the one animation setting shared by the first-run screen's parts.
+import { Platform } from 'react-native';
+
+import { AppTheme } from '../../utils/app_theme';
+
+export const ACCENT = AppTheme.darkTheme.colorScheme.primary;
+export const BUTTON_CONTENT = 0xff1a1200;
+export const WHITE = 0xffffffff;
+
+/** A colour with its alpha replaced by `opacity` (0 to 1) of 255. */
+export function withOpacity(argb: number, opacity: number): number {
+  return withAlpha(argb, Math.round(opacity * 255));
+}
+
+/** A colour with its alpha replaced by `alpha` (0 to 255). */
+export function withAlpha(argb: number, alpha: number): number {
+  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+// The web has no native animation driver; Animated runs the same loops in JS there.
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+// Inter faces by weight; the root loads 400 to 700, the headline brings its own 800.
+export const font = {
+  regular: 'Inter_400Regular',
+  medium: 'Inter_500Medium',
+  semiBold: 'Inter_600SemiBold',
+  bold: 'Inter_700Bold',
+  extraBold: 'Inter_800ExtraBold',
+} as const;
+
+/** Pure decoration: screen readers skip it. */
+export const decorative = { 'aria-hidden': true } as const;

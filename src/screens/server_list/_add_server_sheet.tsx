@@ -1,0 +1,106 @@
+import { useRef, useState, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { BottomSheet } from '../../ui/bottom_sheet';
+import { inter } from '../../ui/typography';
+import { AppTheme } from '../../utils/app_theme';
+import { cssHex } from '../../utils/color';
+import { AMBER } from './bands';
+
+// The theme's surface colour.
+const SURFACE = AppTheme.darkTheme.colorScheme.surface;
+const LINE_HEIGHT = 20;
+const FIELD_PADDING_V = 14;
+
+export interface AddServerSheetProps {
+  visible: boolean;
+  /** Counts the openings, so every opening starts with an empty field. */
+  opening: number;
+  /** Given the trimmed, non-empty text. */
+  onSubmit: (text: string) => void;
+  onDismiss: () => void;
+}
+
+export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddServerSheetProps) {
+  const field = useRef<TextInput | null>(null);
+  return (
+    <BottomSheet
+      visible={visible}
+      color={SURFACE}
+      onDismiss={onDismiss}
+      // A field inside a modal is not always focused by autoFocus alone on Android.
+      onShow={() => field.current?.focus()}
+      testID="add-server-sheet"
+    >
+      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} /> : null}
+    </BottomSheet>
+  );
+}
+
+function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>; onSubmit: (text: string) => void }) {
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const submit = () => {
+    const trimmed = text.trim();
+    // Blank text does nothing: no message, the sheet stays.
+    if (trimmed === '') return;
+    onSubmit(trimmed);
+  };
+  return (
+    <View style={styles.content}>
+      <Text style={styles.title}>Добавить сервер</Text>
+      <Text style={styles.hint}>Вставьте vless:// конфиг</Text>
+      <TextInput
+        testID="add-server-field"
+        ref={field}
+        autoFocus
+        multiline
+        numberOfLines={3}
+        value={text}
+        onChangeText={setText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder="vless://..."
+        placeholderTextColor={cssHex(0x40ffffff)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        textAlignVertical="top"
+        style={[styles.field, { borderColor: cssHex(focused ? AMBER : 0x12ffffff) }]}
+      />
+      <Pressable testID="add-server-submit" accessibilityRole="button" onPress={submit} style={styles.button}>
+        <Text style={styles.buttonText}>Добавить</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20 },
+  title: { fontSize: 18, ...inter(700), color: cssHex(0xffffffff) },
+  hint: { marginTop: 6, fontSize: 13, ...inter(400), color: cssHex(0x73ffffff) },
+  field: {
+    marginTop: 16,
+    backgroundColor: cssHex(0xff191919),
+    borderWidth: 1,
+    borderRadius: 14,
+    color: cssHex(0xffffffff),
+    fontSize: 14,
+    lineHeight: LINE_HEIGHT,
+    ...inter(400),
+    paddingHorizontal: 12,
+    paddingVertical: FIELD_PADDING_V,
+    minHeight: LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
+    // Up to three lines, then it scrolls.
+    maxHeight: 3 * LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
+    outlineWidth: 0,
+  },
+  button: {
+    marginTop: 16,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: cssHex(AMBER),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: 15, ...inter(700), color: cssHex(0xff1a1200) },
+});

@@ -1,0 +1,156 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { isSameServer, type VpnServer } from '../../models/vpn_server';
+import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import { useTransientNotice } from '../../ui/transient_notice';
+import { inter } from '../../ui/typography';
+import { AppTheme } from '../../utils/app_theme';
+import { cssHex } from '../../utils/color';
+import type { ScreenProps } from '../navigation';
+import { AddServerSheet } from './_add_server_sheet';
+import { DeleteConfirmation } from './_delete_confirmation';
+import { ComingSoonRow, SectionLabel } from './_coming_soon_row';
+import { ServerRow } from './_server_row';
+import { AMBER, COMING_SOON, subtitle } from './bands';
+import { withOpacity } from './colors';
+
+function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; onAdd: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable testID="list-back" accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back}>
+        <MaterialIcons name="chevron-left" size={22} color={cssHex(0xffffffff)} />
+      </Pressable>
+      <View style={styles.headerTexts}>
+        <Text style={styles.title}>Серверы</Text>
+        <Text testID="list-subtitle" style={styles.subtitle}>
+          {subtitle(count)}
+        </Text>
+      </View>
+      <Pressable testID="list-add" accessibilityRole="button" accessibilityLabel="Добавить сервер" onPress={onAdd} style={styles.add}>
+        <MaterialIcons name="add" size={20} color={cssHex(AMBER)} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
+  const controller = useVpnProvider();
+  const getController = useVpnProviderGetter();
+  const notice = useTransientNotice();
+  const [sheetOpening, setSheetOpening] = useState(0);
+  const [sheetVisible, setSheetVisible] = useState(false);
+  const [toDelete, setToDelete] = useState<VpnServer | null>(null);
+  // The opening whose answer may still act; null once the sheet closed.
+  const liveOpening = useRef<number | null>(null);
+
+  useEffect(() => {
+    // Every opening measures every server; the pass may outlive the screen.
+    void getController().pingAllServers();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(
+    () => () => {
+      liveOpening.current = null;
+    },
+    [],
+  );
+
+  const choose = useCallback(
+    (server: VpnServer) => {
+      void getController().selectServer(server);
+      navigation.goBack();
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigation],
+  );
+
+  const openSheet = () => {
+    const next = sheetOpening + 1;
+    liveOpening.current = next;
+    setSheetOpening(next);
+    setSheetVisible(true);
+  };
+  const closeSheet = () => {
+    liveOpening.current = null;
+    setSheetVisible(false);
+  };
+  const submit = async (text: string) => {
+    const opening = liveOpening.current;
+    const error = await getController().addCustomServer(text);
+    // The sheet was closed while waiting: the answer no longer concerns anyone.
+    if (opening === null || liveOpening.current !== opening) return;
+    if (error === null) closeSheet();
+    else notice(error);
+  };
+
+  const selected = controller.selectedServer;
+  const row = (server: VpnServer, index: number, custom: boolean) => (
+    <View key={`${custom ? 'c' : 'b'}${index}:${server.address}:${server.port}`} style={styles.rowGap}>
+      <ServerRow
+        testID={custom ? 'custom-row' : 'server-row'}
+        flag={server.flagEmoji}
+        name={server.name}
+        countryCode={server.countryCode}
+        ping={server.ping}
+        isSelected={selected !== null && isSameServer(selected, server)}
+        onTap={() => choose(server)}
+        onLongPress={custom ? () => setToDelete(server) : undefined}
+      />
+    </View>
+  );
+  const custom = controller.customServers;
+
+  return (
+    <SafeAreaView style={styles.page} testID="server-list-screen">
+      <Header count={controller.servers.length} onBack={() => navigation.goBack()} onAdd={openSheet} />
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <SectionLabel text="ВСЕ ЛОКАЦИИ" />
+        {controller.builtInServers.map((server, index) => row(server, index, false))}
+        {custom.length > 0 ? (
+          <View style={styles.section}>
+            <SectionLabel text="СТОРОННИЕ СЕРВЕРЫ" />
+            {custom.map((server, index) => row(server, index, true))}
+          </View>
+        ) : null}
+        <View style={styles.section}>
+          <SectionLabel text="СКОРО БУДЕТ" />
+          {COMING_SOON.map((entry) => (
+            <View key={entry.code} style={styles.rowGap}>
+              <ComingSoonRow entry={entry} />
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      <AddServerSheet
+        visible={sheetVisible}
+        opening={sheetOpening}
+        onSubmit={(text) => void submit(text)}
+        onDismiss={closeSheet}
+      />
+      <DeleteConfirmation
+        server={toDelete}
+        onDelete={(server) => void getController().removeCustomServer(server)}
+        onClose={() => setToDelete(null)}
+      />
+    </SafeAreaView>
+  );
+}
+
+const squareBase = { width: 38, height: 38, borderRadius: 8, borderWidth: 1, alignItems: 'center', justifyContent: 'center' } as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  back: { ...squareBase, backgroundColor: withOpacity(0xffffffff, 0.05), borderColor: cssHex(0x12ffffff) },
+  headerTexts: { flex: 1, marginLeft: 14, gap: 2 },
+  title: { fontSize: 18, ...inter(800), color: cssHex(0xffffffff) },
+  subtitle: { fontSize: 11, ...inter(500), color: withOpacity(0xffffffff, 0.45), letterSpacing: 0.5 },
+  add: { ...squareBase, backgroundColor: cssHex(0x2effb800), borderColor: withOpacity(AMBER, 0.3) },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  section: { marginTop: 12 },
+  rowGap: { marginBottom: 8 },
+});

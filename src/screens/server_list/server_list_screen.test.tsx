@@ -1,0 +1,281 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
+import { trojanLink, vlessLink } from '../../testing/links';
+import { cssHex } from '../../utils/color';
+
+jest.useFakeTimers();
+
+const BUILT_IN = [
+  vlessLink('192.0.2.1', 443, 'Moscow'),
+  vlessLink('192.0.2.2', 443, 'Amsterdam'),
+  trojanLink('192.0.2.3', 8443, 'Helsinki'),
+];
+const CUSTOM = [vlessLink('198.51.100.7', 443, 'Frankfurt'), vlessLink('198.51.100.8', 443, 'Warsaw')];
+const NEW_LINK = vlessLink('198.51.100.9', 443, 'Paris');
+
+let app: ScreenApp;
+afterEach(async () => {
+  await app?.close();
+});
+
+async function openList(options: Parameters<typeof renderScreens>[0] = {}) {
+  app = await renderScreens(options);
+  await fireEvent.press(screen.getByTestId('server-card'));
+  await app.settle();
+  expect(app.routeNames()).toEqual(['Home', 'ServerList']);
+}
+
+const list = () => within(screen.getByTestId('server-list-screen'));
+const rowNames = (testID: string) =>
+  list()
+    .queryAllByTestId(testID)
+    .map((row) => within(row).getAllByText(/.+/)[1].props.children as string);
+
+describe('the list', () => {
+  it('counts every server, shows the two sections and all twelve announced locations', async () => {
+    await openList({ links: BUILT_IN, customLinks: CUSTOM });
+    expect(list().getByTestId('list-subtitle').props.children).toBe('5 ЛОКАЦИЙ · ОНЛАЙН');
+    const provider = app.provider();
+    expect(rowNames('server-row')).toEqual(provider.builtInServers.map((server) => server.name));
+    expect(rowNames('custom-row')).toEqual(provider.customServers.map((server) => server.name));
+    expect(rowNames('custom-row')).toHaveLength(2);
+    expect(list().getByText('ВСЕ ЛОКАЦИИ')).toBeTruthy();
+    expect(list().getByText('СТОРОННИЕ СЕРВЕРЫ')).toBeTruthy();
+    // Announced even though the catalogue has a Dutch and a Polish server.
+    const soon = list().getAllByTestId('coming-soon-row');
+    expect(soon.map((row) => within(row).getAllByText(/.+/)[1].props.children)).toEqual([
+      'Лондон',
+      'Токио',
+      'Франкфурт',
+      'Амстердам',
+      'Нью-Йорк',
+      'Сингапур',
+      'Стамбул',
+      'Алматы',
+      'Варшава',
+      'Париж',
+      'Дубай',
+      'Торонто',
+    ]);
+    expect(within(soon[0]).getByText('GB · ожидается')).toBeTruthy();
+    expect(within(soon[0]).getByText('Скоро')).toBeTruthy();
+  });
+
+  it.each([
+    [[], [], '0 ЛОКАЦИЙ · ОНЛАЙН'],
+    [BUILT_IN.slice(0, 1), [], '1 ЛОКАЦИЙ · ОНЛАЙН'],
+  ])('an empty or small catalogue: %#', async (links, customLinks, text) => {
+    await openList({ links, customLinks });
+    expect(list().getByTestId('list-subtitle').props.children).toBe(text);
+    expect(list().queryByText('СТОРОННИЕ СЕРВЕРЫ')).toBeNull();
+    expect(list().getAllByTestId('coming-soon-row')).toHaveLength(12);
+  });
+
+  it('marks the selected server by address and port, with the check mark', async () => {
+    await openList({ links: BUILT_IN });
+    const rows = list().getAllByTestId('server-row');
+    expect(rows.map((row) => row.props.accessibilityState?.selected)).toEqual([true, false, false]);
+    expect(within(rows[0]).getByTestId('selected-check')).toBeTruthy();
+    expect(within(rows[1]).queryByTestId('selected-check')).toBeNull();
+  });
+
+  it('measures every server on opening; rows change one by one, a failure reads as no answer', async () => {
+    await openList({
+      links: BUILT_IN,
+      prepare: (device) => {
+        device.tcp.script('192.0.2.1', 2053, { delayMs: 40 });
+        device.tcp.script('192.0.2.2', 2053, { delayMs: 120 });
+        // 192.0.2.3 refuses: -1.
+      },
+    });
+    const loads = () => list().getAllByTestId('load-text').slice(0, 3).map((text) => text.props.children);
+    const badges = () => list().queryAllByTestId('ping-badge').map((badge) => within(badge).getByText(/.+/).props.children);
+    expect(loads()).toEqual(['...', '...', '...']);
+    await app.settle(40);
+    expect(loads()).toEqual(['нагрузка 16%', '...', '...']);
+    expect(badges()).toEqual(['40ms']);
+    await app.settle(200);
+    expect(loads()).toEqual(['нагрузка 16%', 'нагрузка 66%', 'нет ответа']);
+    expect(badges()).toEqual(['40ms', '120ms', '—']);
+    const [, , failed] = list().queryAllByTestId('ping-badge');
+    expect(styleOf(within(failed).getByText('—')).color).toBe(cssHex(0xffff6b6b));
+    expect(styleOf(list().getAllByTestId('load-dot')[2]).backgroundColor).toBe(cssHex(0xffff4d4d));
+    expect(styleOf(list().getAllByTestId('load-dot')[0]).backgroundColor).toBe(cssHex(0xff4ade80));
+  });
+});
+
+describe('choosing a server', () => {
+  it('goes back at once; while connected the controller reconnects through the new server', async () => {
+    await openList({ links: BUILT_IN });
+    await act(async () => app.navigation.goBack());
+    await fireEvent.press(screen.getByTestId('connect-button'));
+    await app.settle();
+    app.device.proxyCore.emit('CONNECTED', 0, 0);
+    await app.settle();
+    await fireEvent.press(screen.getByTestId('server-card'));
+    await app.settle();
+
+    const target = app.provider().builtInServers[2];
+    await fireEvent.press(list().getAllByTestId('server-row')[2]);
+    expect(app.routeNames()).toEqual(['Home']);
+    await app.settle(600);
+    expect(app.provider().selectedServer).toBe(target);
+    expect(app.device.proxyCore.stopCount).toBe(1);
+    expect(app.device.proxyCore.starts.map((start) => start.remark)).toEqual([
+      app.provider().builtInServers[0].remark,
+      target.remark,
+    ]);
+    expect(screen.getByTestId('server-name').props.children).toBe(target.name);
+    expect(screen.getByText('ПОДКЛЮЧЕНИЕ…')).toBeTruthy();
+  });
+
+  it('a press scales the row without rendering the list or the row', async () => {
+    await openList({ links: BUILT_IN });
+    await app.settle(10_000);
+    const before = app.renders.ServerList;
+    takeNativeAnimations();
+    const row = list().getAllByTestId('server-row')[1];
+    await fireEvent(row, 'pressIn');
+    await app.run(100, 10);
+    await fireEvent(row, 'pressOut');
+    await app.run(150, 10);
+    expect(app.renders.ServerList - before).toBe(0);
+    // The home page's pulse runs beneath; the row's own animations are the short ones.
+    const scales = takeNativeAnimations()
+      .filter((animation) => animation.durationMs <= 150)
+      .map(({ toValue, durationMs }) => ({ toValue, durationMs }));
+    expect(scales).toEqual([
+      { toValue: 1, durationMs: 100 },
+      { toValue: 0, durationMs: 150 },
+    ]);
+
+    // Let go half way: the way back takes half its time too (to a frame).
+    await fireEvent(row, 'pressIn');
+    await app.run(50, 10);
+    await fireEvent(row, 'pressOut');
+    await app.run(150, 10);
+    const [forward, back] = takeNativeAnimations().filter((animation) => animation.durationMs <= 150);
+    expect(forward).toMatchObject({ toValue: 1, durationMs: 100 });
+    expect(back.toValue).toBe(0);
+    expect(Math.abs(back.durationMs - 75)).toBeLessThanOrEqual(17);
+    expect(app.renders.ServerList - before).toBe(0);
+  });
+});
+
+describe('adding a server', () => {
+  async function openSheet() {
+    await fireEvent.press(list().getByTestId('list-add'));
+    await app.settle();
+    return within(screen.getByTestId('add-server-sheet'));
+  }
+
+  async function submit(text: string) {
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    await fireEvent.changeText(sheet.getByTestId('add-server-field'), text);
+    await fireEvent.press(sheet.getByText('Добавить'));
+    await app.settle();
+  }
+
+  it('adds a pasted link, closes the sheet and shows the custom section; the next opening is empty', async () => {
+    await openList({ links: BUILT_IN });
+    const sheet = await openSheet();
+    expect(sheet.getByText('Добавить сервер')).toBeTruthy();
+    expect(sheet.getByText('Вставьте vless:// конфиг')).toBeTruthy();
+    expect(sheet.getByTestId('add-server-field').props.autoFocus).toBe(true);
+    expect(sheet.getByTestId('add-server-field').props.placeholder).toBe('vless://...');
+    await submit(`  ${NEW_LINK}\n`);
+    expect(screen.queryByTestId('add-server-sheet')).toBeNull();
+    expect(app.device.preferences.read('custom_servers')).toEqual([NEW_LINK]);
+    expect(list().getByText('СТОРОННИЕ СЕРВЕРЫ')).toBeTruthy();
+    expect(rowNames('custom-row')).toEqual([app.provider().customServers[0].name]);
+    expect(list().getByTestId('list-subtitle').props.children).toBe('4 ЛОКАЦИЙ · ОНЛАЙН');
+
+    const again = await openSheet();
+    expect(again.getByTestId('add-server-field').props.value).toBe('');
+  });
+
+  it.each([
+    ['not a share link', 'просто текст', 'Неверный формат конфига'],
+    ['a server already listed', vlessLink('192.0.2.2', 443, 'Other name'), 'Сервер уже добавлен'],
+  ])('%s: the error shows as a notice while the sheet stays open with the text', async (_, text, error) => {
+    await openList({ links: BUILT_IN });
+    await openSheet();
+    await submit(text);
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    expect(sheet.getByTestId('add-server-field').props.value).toBe(text);
+    // Drawn inside the sheet's modal, so it is not hidden beneath it.
+    expect(within(screen.getByTestId('add-server-sheet').parent!).getByText(error)).toBeTruthy();
+    expect(screen.getAllByText(error)).toHaveLength(1);
+    expect(app.provider().customServers).toEqual([]);
+  });
+
+  it('blank text does nothing', async () => {
+    await openList({ links: BUILT_IN });
+    await openSheet();
+    const add = jest.spyOn(app.provider(), 'addCustomServer');
+    await submit('  \n ');
+    expect(add).not.toHaveBeenCalled();
+    expect(screen.getByTestId('add-server-sheet')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('an answer that arrives after the sheet was closed is ignored', async () => {
+    await openList({ links: BUILT_IN });
+    await openSheet();
+    const provider = app.provider();
+    const original = provider.addCustomServer.bind(provider);
+    let answer: () => void = () => undefined;
+    jest
+      .spyOn(provider, 'addCustomServer')
+      .mockImplementation((link) => new Promise((resolve) => (answer = () => resolve(original(link)))));
+    await submit('просто текст');
+    await fireEvent.press(screen.getByTestId('add-server-sheet-barrier'));
+    await app.settle();
+    expect(screen.queryByTestId('add-server-sheet')).toBeNull();
+    await act(async () => answer());
+    await app.settle();
+    expect(screen.queryByText('Неверный формат конфига')).toBeNull();
+    // A new opening is not closed by the old answer either.
+    await openSheet();
+    expect(screen.getByTestId('add-server-sheet')).toBeTruthy();
+  });
+});
+
+describe('deleting a server', () => {
+  it('a long press on a custom row asks; "Отмена" keeps it, "Удалить" removes it and then its section', async () => {
+    await openList({ links: BUILT_IN, customLinks: CUSTOM.slice(0, 1) });
+    const [custom] = app.provider().customServers;
+    await fireEvent(list().getByTestId('custom-row'), 'longPress');
+    const dialog = within(screen.getByTestId('delete-dialog'));
+    expect(dialog.getByText('Удалить сервер?')).toBeTruthy();
+    expect(dialog.getByText(custom.name)).toBeTruthy();
+    expect(styleOf(dialog.getByText('Удалить')).color).toBe(cssHex(0xffff4d4d));
+    await fireEvent.press(dialog.getByText('Отмена'));
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    expect(app.provider().customServers).toHaveLength(1);
+
+    await fireEvent(list().getByTestId('custom-row'), 'longPress');
+    await fireEvent.press(within(screen.getByTestId('delete-dialog')).getByText('Удалить'));
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    await app.settle();
+    expect(app.provider().customServers).toEqual([]);
+    expect(app.device.preferences.read('custom_servers')).toEqual([]);
+    expect(list().queryByText('СТОРОННИЕ СЕРВЕРЫ')).toBeNull();
+    expect(list().queryAllByTestId('custom-row')).toHaveLength(0);
+    expect(app.routeNames()).toEqual(['Home', 'ServerList']);
+  });
+
+  it('a tap beside the dialog closes it like "Отмена"', async () => {
+    await openList({ links: BUILT_IN, customLinks: CUSTOM });
+    await fireEvent(list().getAllByTestId('custom-row')[1], 'longPress');
+    await fireEvent.press(screen.getByTestId('delete-dialog-barrier'));
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    expect(app.provider().customServers).toHaveLength(2);
+  });
+
+  it('a long press on a subscription row does nothing', async () => {
+    await openList({ links: BUILT_IN });
+    expect(list().getAllByTestId('server-row')[0].props.onLongPress).toBeUndefined();
+  });
+});
