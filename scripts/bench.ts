@@ -92,8 +92,8 @@ async function firstRenderRow(browser: Browser, ours: string, blank: BlankApp): 
       browser,
       {
         url: host.host.url,
-        // The stand-in's title until the home screen proper is in; its state word after.
-        markers: ['ОТКЛЮЧЕНО', 'HomeScreen'],
+        // The home screen's state word: the first text of the page's first frame.
+        markers: ['ОТКЛЮЧЕНО'],
         // The first run is over, so the app opens on the home screen.
         prepare: `localStorage.setItem('onboarding_seen', 'true');`,
       },

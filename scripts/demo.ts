@@ -4,12 +4,14 @@
 // `npm start` runs it) importing that subscription. Ctrl-C stops all of it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { CoreStartError, startCore, type RunningCore } from '../test_support/core';
-import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { type CoreBinary, coreRunArgs, findCoreBinary, whichBinary } from '../host/core_binary';
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
@@ -50,6 +52,88 @@ export const LATENCY_PORT = 2053;
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
+const READY_TIMEOUT_MS = 8000;
+const STARTED_LINE = /\b(?:Xray|V2Ray) \S+ started\b/;
+
+interface ServerCore {
+  stop(): Promise<void>;
+}
+
+class PortTakenError extends Error {}
+
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A core running a server document (which the host, rightly, would refuse to
+ * run): its file private in a temp folder of its own, removed at stop. Ready
+ * once the core says it started and its port answers.
+ */
+async function runServerCore(binary: CoreBinary, doc: string, host: string, port: number): Promise<ServerCore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-demo-'));
+  const file = path.join(dir, 'server.json');
+  fs.writeFileSync(file, doc, { mode: 0o600 });
+  // Through util-linux's setpriv the kernel ends the core should the demo itself be killed.
+  const setpriv = process.platform === 'linux' ? whichBinary('setpriv') : null;
+  const args = coreRunArgs(binary.kind, file);
+  const [command, commandArgs] =
+    setpriv === null ? [binary.path, args] : [setpriv, ['--pdeathsig', 'SIGKILL', '--', binary.path, ...args]];
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-8192);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  while (!(STARTED_LINE.test(output) && (await accepts(host, port)))) {
+    if (gone || Date.now() > deadline) {
+      await stop();
+      if (/address already in use/i.test(output)) throw new PortTakenError(`${host}:${port} is taken`);
+      throw new Error(`the ${binary.kind} server on ${host}:${port} did not start:\n${output.slice(-2000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return { stop };
+}
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 function serverDoc(host: string, inbound: Record<string, unknown>, options: DemoServerOptions): string {
   const settings = options.redirectPort === undefined ? {} : { redirect: `127.0.0.1:${options.redirectPort}` };
   return JSON.stringify({
@@ -65,23 +149,21 @@ function loopbackTrio(): [string, string, string] {
   return [`${net}.11`, `${net}.12`, `${net}.13`];
 }
 
-async function startServerCores(options: DemoServerOptions, cores: RunningCore[]): Promise<DemoServer[]> {
+async function startServerCores(options: DemoServerOptions, cores: ServerCore[]): Promise<DemoServer[]> {
+  const binary = findCoreBinary();
+  if (binary === null) throw new Error('no proxy core (xray or v2ray) found. Install one with: sudo apt-get install -y v2ray');
   const uuid = randomUUID();
   const password = randomBytes(12).toString('hex');
   for (let attempt = 1; ; attempt++) {
     const [vmessHost, ssHost, deadHost] = loopbackTrio();
     try {
-      cores.push(
-        await startCore(serverDoc(vmessHost, { protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }, options)),
-      );
-      cores.push(
-        await startCore(
-          serverDoc(ssHost, { protocol: 'shadowsocks', settings: { method: SS_METHOD, password, network: 'tcp' } }, options),
-        ),
-      );
+      const vmessDoc = serverDoc(vmessHost, { protocol: 'vmess', settings: { clients: [{ id: uuid, alterId: 0 }] } }, options);
+      cores.push(await runServerCore(binary, vmessDoc, vmessHost, LATENCY_PORT));
+      const ssSettings = { method: SS_METHOD, password, network: 'tcp' };
+      cores.push(await runServerCore(binary, serverDoc(ssHost, { protocol: 'shadowsocks', settings: ssSettings }, options), ssHost, LATENCY_PORT));
     } catch (error) {
       await Promise.allSettled(cores.splice(0).map((core) => core.stop()));
-      if (!(error instanceof CoreStartError && error.portInUse) || attempt === 3) throw error;
+      if (!(error instanceof PortTakenError) || attempt === 3) throw error;
       continue;
     }
     const port = String(LATENCY_PORT);
@@ -108,11 +190,11 @@ async function startServerCores(options: DemoServerOptions, cores: RunningCore[]
 
 /** The proxy servers and the subscription server; fresh credentials each time. */
 export async function startDemoServers(options: DemoServerOptions = {}): Promise<DemoServers> {
-  const cores: RunningCore[] = [];
+  const cores: ServerCore[] = [];
   let subscription: http.Server | null = null;
   const close = async () => {
     await Promise.allSettled(cores.map((core) => core.stop()));
-    if (subscription !== null) await closeHttpServer(subscription);
+    if (subscription !== null) await closeServer(subscription);
   };
   try {
     const servers = await startServerCores(options, cores);
@@ -127,7 +209,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
       fetches += 1;
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
     });
-    const port = await listenOnLoopback(subscription);
+    const port = await listen(subscription);
     return {
       servers,
       subscriptionUrl: `http://127.0.0.1:${port}/sub/${token}`,

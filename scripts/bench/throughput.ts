@@ -10,12 +10,11 @@ import { findCoreBinary } from '../../host/core_binary';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
-import { startCore, type RunningCore } from '../../test_support/core';
-import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../../test_support/ports';
+import { freeLoopbackPort } from '../../host/net_util';
 import { VlessParser } from '../../src/utils/vless_parser';
+import { startDemoServers } from '../demo';
 
 const CHUNK = randomBytes(1024 * 1024);
-const UUID = '3f9a6c1e-8b2d-4e57-a0c4-9d1e7b5f2a63';
 
 export interface Download {
   bytes: number;
@@ -46,8 +45,15 @@ export async function startBulkServer(size: number): Promise<{ port: number; clo
     };
     pump();
   });
-  const port = await listenOnLoopback(server);
-  return { port, close: () => closeHttpServer(server) };
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+  const close = () => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { port, close };
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');
@@ -119,31 +125,19 @@ export interface Chain {
 }
 
 /**
- * A VMess server core on loopback whose only way out leads to `targetPort`,
- * and the host's core runner ready to start the app's document for it.
+ * The demo's VMess server, whose only way out leads to `targetPort`, and the
+ * host's core runner ready to start the app's document for it.
  */
 export async function startChain(targetPort: number): Promise<Chain> {
   const binary = findCoreBinary();
   if (binary === null) throw new Error('no proxy core (xray or v2ray) on this machine');
-  const [peerPort, farPort] = [await freeTcpPort(), await freeTcpPort()];
-  const peer: RunningCore = await startCore(
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        { listen: '127.0.0.1', port: peerPort, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } },
-      ],
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${targetPort}` } }],
-    }),
-  );
-  const link =
-    'vmess://' +
-    Buffer.from(
-      JSON.stringify({ v: '2', ps: 'bench', add: '127.0.0.1', port: String(peerPort), id: UUID, aid: '0', scy: 'auto', net: 'tcp', type: 'none' }),
-    ).toString('base64');
-  const server = VlessParser.parseUri(link);
+  const farPort = await freeLoopbackPort();
+  const servers = await startDemoServers({ redirectPort: targetPort });
+  const vmess = servers.servers.find((entry) => entry.link.startsWith('vmess://'));
+  const server = vmess === undefined ? null : VlessParser.parseUri(vmess.link);
   if (server === null) {
-    await peer.stop();
-    throw new Error('the VMess link of the bench was refused');
+    await servers.close();
+    throw new Error('the VMess link of the demo was refused');
   }
   const runner = new CoreRunner({ binary, log: () => undefined, emit: () => undefined });
   const config = server.config;
@@ -159,7 +153,7 @@ export async function startChain(targetPort: number): Promise<Chain> {
       runner.start({ remark: 'bench', config: server.config, blockedApps: null, bypassSubnets: null, proxyOnly: false }),
     close: async () => {
       await runner.close();
-      await peer.stop();
+      await servers.close();
     },
   };
 }
