@@ -331,7 +331,11 @@ it('first run to disconnect, through real servers and a real core', async () => 
     transfers.push(transfer);
     await waitFor('a download speed on the card', async () => (await text(page, 'download-card-number')) !== '0', 8000);
     // The strip rises: the sampler draws a line with its fill once traffic was seen.
-    await page.locator('[data-testid="download-card"] path').first().waitFor({ timeout: 5000 });
+    const strip = page.locator('[data-testid="download-card"] path').first();
+    await strip.waitFor({ timeout: 5000 });
+    // Two more samples, and the line has climbed off the baseline.
+    const early = await strip.getAttribute('d');
+    await waitFor('the strip to move', async () => (await strip.getAttribute('d')) !== early, 5000);
     await shot(page, '05-connected-traffic');
     expect(transfer.received()).toBeGreaterThan(0);
     expect(stream.requests()).toBe(before + 1);
@@ -354,11 +358,12 @@ it('first run to disconnect, through real servers and a real core', async () => 
       },
       15_000,
     );
-    const transfer = await download(proxy, farPort, 512 * 1024);
+    const transfer = await download(proxy, farPort, 3 * 1024 * 1024);
     transfers.push(transfer);
-    expect(await transfer.done).toBe(512 * 1024);
-    await expect(download(previous, farPort, 1024)).rejects.toThrow();
+    await waitFor('a download speed on the card again', async () => (await text(page, 'download-card-number')) !== '0', 8000);
     await shot(page, '06-switched');
+    expect(await transfer.done).toBe(3 * 1024 * 1024);
+    await expect(download(previous, farPort, 1024)).rejects.toThrow();
   });
 
   await step('settings stay open for a few ticks; today\'s traffic grows by about the bytes moved', async () => {
