@@ -1,8 +1,8 @@
 // What the panel says about the subscription, and fetching it again by itself:
 // every update interval while the app runs, and on a return to the foreground
-// once that interval has passed since the panel last answered.
-import { AppState, type AppStateStatus } from 'react-native';
-
+// once that interval has passed since the panel last answered. The root
+// reports the returns to the foreground (`onForeground`), so this module and
+// the controller stay free of React Native.
 import type { HttpHeaders } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import {
@@ -61,7 +61,6 @@ export class SubscriptionRefresh {
   private lastAttemptAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerDueAt = 0;
-  private lifecycle: { remove(): void } | null = null;
   private running: Promise<boolean> | null = null;
   private readonly loggedHeaders = new Set<string>();
   private started = false;
@@ -124,7 +123,6 @@ export class SubscriptionRefresh {
     if (this.disposed || this.started) return;
     this.started = true;
     this.lastAttemptAt = platform().clock.now().getTime();
-    this.lifecycle = AppState.addEventListener('change', (state: AppStateStatus) => this.onLifecycle(state));
     this.arm();
   }
 
@@ -143,8 +141,6 @@ export class SubscriptionRefresh {
   dispose(): void {
     this.disposed = true;
     this.disarm();
-    this.lifecycle?.remove();
-    this.lifecycle = null;
   }
 
   private async runRefresh(): Promise<boolean> {
@@ -166,8 +162,9 @@ export class SubscriptionRefresh {
     return answered;
   }
 
-  private onLifecycle(state: AppStateStatus): void {
-    if (state !== 'active' || this.disposed || !this._view.hasPanel) return;
+  /** The app is back in the foreground: refresh when the interval has passed since the panel last answered. */
+  onForeground(): void {
+    if (!this.started || this.disposed || !this._view.hasPanel) return;
     const now = platform().clock.now().getTime();
     const since = now - (this._view.info.refreshedAt ?? 0);
     if (since < refreshIntervalMs(this._view.info)) return;
