@@ -203,6 +203,9 @@ export class SubscriptionRefresh {
   }
 
   private setView(change: Partial<SubscriptionView>): void {
+    const keys = Object.keys(change) as (keyof SubscriptionView)[];
+    // The same values keep the same object, so views comparing it do not redraw.
+    if (keys.every((key) => Object.is(this._view[key], change[key]))) return;
     this._view = { ...this._view, ...change };
   }
 }
