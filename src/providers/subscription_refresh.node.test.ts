@@ -97,6 +97,7 @@ describe('the panel headers at start', () => {
 describe('refresh by itself', () => {
   it('fetches once after the interval, keeps the selection and leaves the tunnel running', async () => {
     const p = await startProvider();
+    await p.addCustomServer(vlessLink('203.0.113.9', 443, 'Mine'));
     await p.selectServer(p.servers[1]);
     await p.toggleConnection();
     device.proxyCore.emit('CONNECTED');
@@ -108,11 +109,14 @@ describe('refresh by itself', () => {
     await drain();
     expect(panel.requests()).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
-    await until(() => p.servers.length === 3 && !p.subscription.view.refreshing, 'the refreshed list');
+    await until(() => p.servers.length === 4 && !p.subscription.view.refreshing, 'the refreshed list');
 
     expect(panel.requests()).toBe(2);
-    expect(p.servers.map(keyOf)).toEqual(['203.0.113.8:443', '203.0.113.7:2096', '203.0.113.6:8443']);
+    expect(p.servers.map(keyOf)).toEqual(['203.0.113.8:443', '203.0.113.7:2096', '203.0.113.6:8443', '203.0.113.9:443']);
+    expect(p.customServers.map(keyOf)).toEqual(['203.0.113.9:443']);
     expect(keyOf(p.selectedServer)).toBe('203.0.113.6:8443');
+    // The selection is the refreshed list's own record, not the one that was replaced.
+    expect(p.servers).toContain(p.selectedServer);
     expect(p.status).toBe(ConnectionStatus.connected);
     expect(device.proxyCore.calls.filter((call) => call === 'stop' || call === 'start')).toEqual(['start']);
     // The next wait is a whole interval again, not a burst.
