@@ -162,6 +162,25 @@ describe('refresh by itself', () => {
     expect(p.subscription.view.refreshing).toBe(false);
   });
 
+  it('tries again 15 minutes after a fetch the panel did not answer, then keeps the interval', async () => {
+    panel.answer = { status: 502, body: '' };
+    const p = await startProvider();
+    expect(panel.requests()).toBe(1);
+    await jest.advanceTimersByTimeAsync(15 * 60_000 - 1);
+    await drain();
+    expect(panel.requests()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => panel.requests() === 2 && !p.subscription.view.refreshing, 'the second try');
+
+    panel.answer = { status: 200, body: base64Body([BERLIN]), headers: PANEL_HEADERS };
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    await until(() => p.servers.length === 1 && !p.subscription.view.refreshing, 'the answered try');
+    expect(panel.requests()).toBe(3);
+    await jest.advanceTimersByTimeAsync(2 * HOUR - 1);
+    await drain();
+    expect(panel.requests()).toBe(3);
+  });
+
   it('refreshes on a return to the foreground once the interval has passed, not before', async () => {
     const p = await startProvider();
     const start = device.clock.now().getTime();

@@ -24,6 +24,8 @@ const MAX_INTERVAL_HOURS = 24 * 365;
 const MAX_TIMER_MS = 2_147_483_647;
 // Coming back to the foreground retries a failed refresh at most this often.
 const FOREGROUND_RETRY_MS = 5 * 60_000;
+// After a fetch the panel did not answer, the next try comes sooner than a whole interval.
+export const RETRY_AFTER_FAILURE_MS = 15 * 60_000;
 
 /** What the screens read: immutable, replaced on every change, so a view can compare it by identity. */
 export interface SubscriptionView {
@@ -123,7 +125,8 @@ export class SubscriptionRefresh {
     if (this.disposed || this.started) return;
     this.started = true;
     this.lastAttemptAt = platform().clock.now().getTime();
-    this.arm();
+    // The start-up load was the first attempt; the panel may not have answered it.
+    this.arm(this.answers > 0 ? undefined : RETRY_AFTER_FAILURE_MS);
   }
 
   /** Fetches now; resolves with whether the panel answered. A refresh under way is joined, not repeated. */
@@ -157,7 +160,7 @@ export class SubscriptionRefresh {
     if (!this.disposed) {
       this.setView({ refreshing: false });
       this.host.notify();
-      if (this.started) this.arm();
+      if (this.started) this.arm(answered ? undefined : RETRY_AFTER_FAILURE_MS);
     }
     return answered;
   }
@@ -177,11 +180,12 @@ export class SubscriptionRefresh {
     return this.timer === null ? 0 : 1;
   }
 
-  /** (Re)starts the wait of one interval from now; without a panel there is nothing to wait for. */
-  private arm(): void {
+  /** (Re)starts the wait (one interval unless told) from now; without a panel there is nothing to wait for. */
+  private arm(waitMs?: number): void {
     this.disarm();
     if (this.disposed || !this._view.hasPanel) return;
-    this.timerDueAt = Date.now() + refreshIntervalMs(this._view.info);
+    const interval = refreshIntervalMs(this._view.info);
+    this.timerDueAt = Date.now() + Math.min(interval, waitMs ?? interval);
     this.schedule();
   }
 

@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { panelHost } from '../../providers/subscription_refresh';
 import { useSubscriptionView } from '../../providers/use_subscription_view';
 import { useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { AppEnvironment } from '../../services/app_environment';
@@ -26,9 +27,7 @@ export const EXPIRED_RED = 0xffff4d4d;
 // Under a tenth of the plan left, the bar turns red.
 const LOW_SHARE_USED = 0.9;
 
-function hostOf(url: string): string {
-  return /^https?:\/\/(?:[^@/?#]*@)?([^/?#:@]+)/i.exec(url)?.[1].toLowerCase() ?? url;
-}
+const hostOf = (url: string): string => panelHost(url) ?? url;
 
 const isTelegram = (url: string) => /^(t\.me|telegram\.me|telegram\.org)$/.test(hostOf(url));
 
