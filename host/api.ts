@@ -16,6 +16,7 @@ import { CoreStartError } from './core_process';
 import { type CoreRunner, NoCoreError } from './core_runner';
 import { DelayError } from './delay';
 import { probeTcp, TcpConnectError } from './net_util';
+import { capRelayHeaders } from './relay_headers';
 
 export interface ApiDeps {
   core: CoreRunner;
@@ -103,7 +104,12 @@ async function httpGet(http: HttpClient, body: Body): Promise<WireResult<HttpGet
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
   try {
     const response = await http.get(url, { connectTimeoutMs, maxBodyBytes });
-    return { ok: true, status: response.status, bodyBase64: Buffer.from(response.body).toString('base64') };
+    return {
+      ok: true,
+      status: response.status,
+      bodyBase64: Buffer.from(response.body).toString('base64'),
+      headers: capRelayHeaders(response.headers),
+    };
   } catch (error) {
     if (error instanceof HttpBodyTooLargeError) {
       return failure({ code: 'too_large', limit: maxBodyBytes, message: error.message });

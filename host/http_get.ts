@@ -32,6 +32,15 @@ export interface NodeHttpClientOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+// Node lower-cases the names already; repeated headers are joined as fetch joins them.
+function headersOf(response: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const extra = options.extraCa === undefined ? [] : Array.isArray(options.extraCa) ? options.extraCa : [options.extraCa];
   const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
@@ -106,7 +115,11 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
               if (settled) return;
               settled = true;
               const joined = Buffer.concat(chunks, received);
-              resolve({ status, body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength) });
+              resolve({
+                status,
+                body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+                headers: headersOf(response),
+              });
             });
             response.on('error', (error) => fail(error));
             response.on('close', () => {

@@ -4,6 +4,8 @@
 export const EncryptedKey = {
   subscriptionUrl: 'subscription_url',
   lastServer: 'last_server',
+  /** What the subscription's panel last said about it (JSON, see subscription_info). */
+  subscriptionInfo: 'subscription_info',
 } as const;
 export type EncryptedKeyName = (typeof EncryptedKey)[keyof typeof EncryptedKey];
 

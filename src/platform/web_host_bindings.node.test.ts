@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
+import { startPanelServer } from '../../test_support/panel_server';
 import { socks5HttpGet } from '../../test_support/socks5';
 import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
 import { http } from './http/index.web';
@@ -165,6 +166,26 @@ describe('http', () => {
     );
     expect(failure).toBeInstanceOf(errorClass);
     expect((failure as Error).message).toContain(detail);
+  });
+
+  it("hands back the panel's response headers, names lower-cased", async () => {
+    const title = `base64:${Buffer.from('Семейный', 'utf8').toString('base64')}`;
+    const panel = await startPanelServer({
+      status: 200,
+      body: 'vless://x',
+      headers: { 'Subscription-Userinfo': 'upload=1; download=2; total=3; expire=0', 'Profile-Title': title, 'support-url': 'https://help.example/' },
+    });
+    try {
+      const response = await http.get(panel.url, { connectTimeoutMs: 3000, maxBodyBytes: 1024 });
+      expect(response.headers).toMatchObject({
+        'subscription-userinfo': 'upload=1; download=2; total=3; expire=0',
+        'profile-title': title,
+        'support-url': 'https://help.example/',
+        'content-length': '9',
+      });
+    } finally {
+      await panel.close();
+    }
   });
 
   it('refuses what is not http or https', async () => {

@@ -56,6 +56,8 @@ export interface HttpGetRequest {
 export interface HttpGetReply {
   status: number;
   bodyBase64: string;
+  /** Response headers by lower-cased name; the host drops what exceeds its cap. */
+  headers: Record<string, string>;
 }
 
 export interface ChannelInvokeRequest {

@@ -650,7 +650,8 @@ function observed(run: Run): object {
     paused: provider.isAutoPaused,
     reconnectOnRestore: provider.reconnectOnRestore,
     reconnecting: provider.reconnectPending,
-    timers: jest.getTimerCount(),
+    // The subscription's own refresh timer is not part of the model.
+    timers: jest.getTimerCount() - provider.subscription.pendingTimers,
     servers: provider.servers.map((s) => ({ key: keyOf(s), custom: s.isCustom, rawLink: s.rawLink, ping: s.ping })),
     selected: selected === null ? null : keyOf(selected),
     stored: device.preferences.read('custom_servers'),

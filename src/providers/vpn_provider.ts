@@ -13,6 +13,7 @@ import { SplitTunnelService } from '../services/split_tunnel_service';
 import { PreferenceKey } from '../models/storage_keys';
 import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
 import { ChangeNotifier } from './change_notifier';
+import { SubscriptionRefresh } from './subscription_refresh';
 
 export enum ConnectionStatus {
   disconnected = 'disconnected',
@@ -76,6 +77,11 @@ export class VpnProvider extends ChangeNotifier {
   private _attempt = 0;
   /** Settles when the start-up sequence has run (or ended at a failing step). */
   readonly ready: Promise<void>;
+  /** What the panel says about the subscription, and its refresh by itself. */
+  readonly subscription = new SubscriptionRefresh({
+    reload: () => this._refreshServers(),
+    notify: () => this.notifyListeners(),
+  });
 
   constructor() {
     super();
@@ -137,8 +143,10 @@ export class VpnProvider extends ChangeNotifier {
     this._initAutoPauseListener();
     void this._requestBatteryOptimizationExemption();
     this._subscriptionUrl = await SecureStorageService.getSubscriptionUrl();
+    await this.subscription.restore(this._subscriptionUrl);
     if (this._subscriptionUrl !== null && this._subscriptionUrl !== '') await this.loadServers();
     await this._loadCustomServers();
+    this.subscription.start();
     const lastServer = await SecureStorageService.getLastServer();
     if (lastServer !== null && this._servers.length > 0) {
       this._selectedServer = this._servers.find((server) => server.name === lastServer) ?? this._servers[0];
@@ -257,7 +265,8 @@ export class VpnProvider extends ChangeNotifier {
     if (url === null || url === '') return;
     this.notifyListeners();
     try {
-      const content = await new MarzbanService().getSubscriptionContent(url);
+      const { content, headers } = await new MarzbanService().getSubscription(url);
+      if (headers !== null) await this.subscription.accept(headers);
       if (content !== null && content !== '') {
         const servers = VlessParser.parseSubscription(content);
         this._servers = servers;
@@ -286,12 +295,31 @@ export class VpnProvider extends ChangeNotifier {
     await this.ready;
     const previous = this._selectedServer;
     await SecureStorageService.setSubscriptionUrl(url);
+    if (url !== this._subscriptionUrl) await this.subscription.replaceSource(url);
     this._subscriptionUrl = url;
     await this.loadServers();
     await this._loadCustomServers();
     if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {
       this._selectedServer =
         (previous !== null ? this._servers.find((server) => isSameServer(server, previous)) : undefined) ??
+        this._servers[0] ??
+        null;
+    }
+    this.notifyListeners();
+  }
+
+  // A refresh of the subscription leaves the tunnel alone and keeps the
+  // selection while its server is listed; else the next connect takes the first.
+  private async _refreshServers(): Promise<void> {
+    await this.ready;
+    if (this._disposed) return;
+    const previous = this._selectedServer;
+    await this.loadServers();
+    await this._loadCustomServers();
+    if (previous !== null) {
+      this._selectedServer =
+        this._servers.find((server) => isSameServer(server, previous) && server.name === previous.name) ??
+        this._servers.find((server) => isSameServer(server, previous)) ??
         this._servers[0] ??
         null;
     }
@@ -468,6 +496,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.subscription.dispose();
     this._statusSubscription?.cancel();
     this._statusSubscription = null;
     this._localProxySubscription?.cancel();

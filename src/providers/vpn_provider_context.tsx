@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { VpnProvider } from './vpn_provider';
 
@@ -30,6 +31,13 @@ export function VpnProviderRoot({
 }) {
   const [holder] = useState(() => new ControllerHolder(create));
   useEffect(() => () => holder.dispose(), [holder]);
+  useEffect(() => {
+    // Back in the foreground, the subscription may be due for a refresh.
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') holder.get().subscription.onForeground();
+    });
+    return () => lifecycle.remove();
+  }, [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }
 

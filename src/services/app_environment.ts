@@ -4,6 +4,8 @@ import { platform } from '../platform/registry';
 export const AppEnvironment = {
   versionName: (): string => platform().appInfo.versionName(),
   buildNumber: (): string => platform().appInfo.buildNumber(),
+  /** The device's clock, ms since the epoch. */
+  nowMs: (): number => platform().clock.now().getTime(),
   /** The local weekday, Monday 0 to Sunday 6. */
   localWeekday: (): number => (platform().clock.now().getDay() + 6) % 7,
 };

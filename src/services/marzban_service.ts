@@ -1,4 +1,4 @@
-import { HttpBodyTooLargeError, HttpTimeoutError } from '../platform/http/types';
+import { HttpBodyTooLargeError, type HttpHeaders, HttpTimeoutError } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import { decodeBase64, decodeUtf8 } from '../utils/codec';
 import { log } from '../utils/log';
@@ -53,6 +53,11 @@ export interface MarzbanServiceOptions {
   connectTimeoutMs?: number;
 }
 
+export interface SubscriptionAnswer {
+  content: string | null;
+  headers: HttpHeaders | null;
+}
+
 /** Fetches a Marzban subscription; stateless, one per fetch. */
 export class MarzbanService {
   private readonly connectTimeoutMs: number;
@@ -63,19 +68,26 @@ export class MarzbanService {
 
   /** The decoded body, or null on any failure (logged) and for a 201–299 status (not logged). */
   async getSubscriptionContent(url: string): Promise<string | null> {
+    return (await this.getSubscription(url)).content;
+  }
+
+  /** As `getSubscriptionContent`, with the response headers of a 200 answer (null otherwise). */
+  async getSubscription(url: string): Promise<SubscriptionAnswer> {
     let body: Uint8Array;
+    let headers: HttpHeaders;
     try {
       const response = await platform().http.get(url, {
         connectTimeoutMs: this.connectTimeoutMs,
         maxBodyBytes: MAX_BODY_BYTES,
       });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-      if (response.status !== 200) return null;
+      if (response.status !== 200) return { content: null, headers: null };
       body = response.body;
+      headers = response.headers;
     } catch (error) {
       log('[HALVO] getSubscriptionContent error: ' + failureText(error));
-      return null;
+      return { content: null, headers: null };
     }
-    return decodeSubscriptionBody(body);
+    return { content: decodeSubscriptionBody(body), headers };
   }
 }

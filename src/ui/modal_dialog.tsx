@@ -2,6 +2,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
 
+import { inter } from './typography';
+
 export interface DialogAction {
   label: string;
   onPress: () => void;
@@ -90,17 +92,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 16,
   },
-  title: { color: cssHex(0xffffffff), fontSize: 20, fontFamily: 'Inter_700Bold', fontWeight: '700' },
+  title: { color: cssHex(0xffffffff), fontSize: 20, ...inter(700) },
   message: {
     color: cssHex(0x73ffffff),
     fontSize: 14,
     lineHeight: 20,
-    fontFamily: 'Inter_400Regular',
+    ...inter(400),
     marginTop: 16,
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 },
   plain: { paddingHorizontal: 12, paddingVertical: 10 },
   filled: { paddingHorizontal: 20, paddingVertical: 10 },
-  actionText: { fontSize: 14, fontFamily: 'Inter_500Medium', fontWeight: '500' },
-  bold: { fontFamily: 'Inter_700Bold', fontWeight: '700' },
+  actionText: { fontSize: 14, ...inter(500) },
+  bold: { ...inter(700) },
 });

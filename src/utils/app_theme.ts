@@ -1,6 +1,6 @@
 import { cssHex } from './color';
 
-export type FontWeight = '400' | '500' | '600' | '700';
+export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
 export interface TextStyleSpec {
   fontFamily: string;
@@ -63,6 +63,7 @@ export const interFamily: Record<FontWeight, string> = {
   '500': 'Inter_500Medium',
   '600': 'Inter_600SemiBold',
   '700': 'Inter_700Bold',
+  '800': 'Inter_800ExtraBold',
 };
 
 const WHITE = 0xffffffff;

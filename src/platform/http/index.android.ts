@@ -1,4 +1,11 @@
-import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpResponse, HttpTimeoutError } from './types';
+import {
+  HttpBodyTooLargeError,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpHeaders,
+  type HttpResponse,
+  HttpTimeoutError,
+} from './types';
 
 async function readBody(response: Response, maxBodyBytes: number, abort: () => void): Promise<Uint8Array> {
   const reader = response.body?.getReader();
@@ -30,6 +37,15 @@ async function readBody(response: Response, maxBodyBytes: number, abort: () => v
   return body;
 }
 
+function headersOf(response: Response): HttpHeaders {
+  const headers: Record<string, string> = {};
+  // fetch already lower-cases the names and joins repeated headers.
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
 export const http = {
   async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -54,6 +70,6 @@ export const http = {
       throw new HttpBodyTooLargeError(options.maxBodyBytes);
     }
     const body = await readBody(response, options.maxBodyBytes, () => controller.abort());
-    return { status: response.status, body };
+    return { status: response.status, body, headers: headersOf(response) };
   },
 } satisfies HttpClient;

@@ -18,7 +18,7 @@ export const http = {
         connectTimeoutMs: options.connectTimeoutMs,
         maxBodyBytes: options.maxBodyBytes,
       });
-      return { status: reply.status, body: fromBase64(reply.bodyBase64) };
+      return { status: reply.status, body: fromBase64(reply.bodyBase64), headers: reply.headers ?? {} };
     } catch (error) {
       // The callers tell these two failures apart, so they get their own classes back.
       if (error instanceof HostCallError) {

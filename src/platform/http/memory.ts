@@ -1,6 +1,6 @@
-import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpResponse } from './types';
+import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpHeaders, type HttpResponse } from './types';
 
-type Route = { status: number; body: string | Uint8Array } | { error: Error };
+type Route = { status: number; body: string | Uint8Array; headers?: HttpHeaders } | { error: Error };
 
 /** Scripted HTTP GETs by exact URL; unknown URLs fail like an unreachable host. */
 export class MemoryHttp implements HttpClient {
@@ -18,6 +18,8 @@ export class MemoryHttp implements HttpClient {
     if ('error' in route) throw route.error;
     const body = typeof route.body === 'string' ? new TextEncoder().encode(route.body) : route.body;
     if (body.length > options.maxBodyBytes) throw new HttpBodyTooLargeError(options.maxBodyBytes);
-    return { status: route.status, body };
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(route.headers ?? {})) headers[name.toLowerCase()] = value;
+    return { status: route.status, body, headers };
   }
 }

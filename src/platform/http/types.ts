@@ -5,9 +5,13 @@ export interface HttpGetOptions {
   maxBodyBytes: number;
 }
 
+/** Response headers by lower-cased name; repeated headers joined with ", ". */
+export type HttpHeaders = Readonly<Record<string, string>>;
+
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  headers: HttpHeaders;
 }
 
 export interface HttpClient {

@@ -7,6 +7,7 @@ import { NATIVE_DRIVER } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
+import { SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
 import { ConnectButton } from './_connect_button';
 import { GearIcon } from './_gear_icon';
@@ -99,6 +100,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           ping={server?.ping}
           onOpen={openList}
         />
+        <SubscriptionNotice />
       </View>
       {updateOffer}
     </SafeAreaView>

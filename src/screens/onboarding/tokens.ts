@@ -1,7 +1,7 @@
 // Colours, faces and the one animation setting shared by the first-run screen's parts.
 import { Platform } from 'react-native';
 
-import { AppTheme } from '../../utils/app_theme';
+import { AppTheme, interFamily } from '../../utils/app_theme';
 
 export const ACCENT = AppTheme.darkTheme.colorScheme.primary;
 export const BUTTON_CONTENT = 0xff1a1200;
@@ -22,11 +22,11 @@ export const NATIVE_DRIVER = Platform.OS !== 'web';
 
 // Inter faces by weight; the root loads 400 to 700, the headline brings its own 800.
 export const font = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semiBold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
-  extraBold: 'Inter_800ExtraBold',
+  regular: interFamily['400'],
+  medium: interFamily['500'],
+  semiBold: interFamily['600'],
+  bold: interFamily['700'],
+  extraBold: interFamily['800'],
 } as const;
 
 /** Pure decoration: screen readers skip it. */

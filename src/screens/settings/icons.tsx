@@ -20,7 +20,9 @@ export type SettingsIconName =
   | 'info-outline'
   | 'currency-exchange'
   | 'chevron-left'
-  | 'chevron-right';
+  | 'chevron-right'
+  | 'data-usage'
+  | 'account-circle';
 
 export const SettingsIcon = memo(function SettingsIcon({
   name,

@@ -3,20 +3,20 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useVpnProviderGetter } from '../../providers/vpn_provider_context';
-import { openExternalUrl, sitePageUrl, supportChatUrl } from '../../services/external_links';
+import { openExternalUrl, sitePageUrl } from '../../services/external_links';
 import { AppTheme, interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
 import { SettingsIcon } from './icons';
 import { _buildActionRow, _buildSectionCard, _buildSectionHeader, _buildToggleRow } from './parts';
 import { _SettingsScreenState, type VersionInfo } from './state';
+import { _SubscriptionCard, _SupportRow } from './subscription_card';
 
 const WHITE = 0xffffffff;
 const WHITE_25 = 0x40ffffff;
 const BORDER = 0x1fffffff;
 
 // Pages are opened without waiting; a link that cannot open is not reported.
-const openSupport = () => openExternalUrl(supportChatUrl());
 const openPage = (path: string) => () => openExternalUrl(sitePageUrl(path));
 const openPrivacy = openPage('/privacy.html');
 const openOffer = openPage('/offer.html');
@@ -44,6 +44,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="settings-screen">
       {_buildHeader(goBack)}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <_SubscriptionCard />
         {_buildProtectionSection()}
         <View style={styles.gap20} />
         {_buildHelpSection(version, buildNumber)}
@@ -87,7 +88,7 @@ function _buildHelpSection(version: string, buildNumber: string) {
     <View>
       {_buildSectionHeader('ПОМОЩЬ')}
       {_buildSectionCard([
-        _buildActionRow('send', 'Поддержка в Telegram', 'Отвечаем в течение 15 минут', openSupport),
+        <_SupportRow key="support" />,
         _buildActionRow('info-outline', 'О приложении', 'v ' + version + ' · build ' + buildNumber, doNothing),
       ])}
     </View>

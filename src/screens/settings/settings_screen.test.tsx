@@ -181,7 +181,9 @@ describe('SettingsScreen', () => {
       expect(cleared.mock.calls.map(([id]) => id)).not.toContain(ticks[0]);
       await view.unmount();
       expect(cleared.mock.calls.map(([id]) => id)).toContain(ticks[0]);
-      expect(removedListeners).toBe(1);
+      // The screen's observer and the root's (the subscription's foreground check) are both let go.
+      expect(lifecycle).toHaveLength(2);
+      expect(removedListeners).toBe(2);
     } finally {
       jest.useRealTimers();
     }

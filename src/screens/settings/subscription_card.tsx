@@ -1,0 +1,197 @@
+// The "Подписка" card at the top of the settings screen, and the support row
+// that follows the panel's own support link when it sends one.
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { panelHost } from '../../providers/subscription_refresh';
+import { useSubscriptionView } from '../../providers/use_subscription_view';
+import { useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import { AppEnvironment } from '../../services/app_environment';
+import { openExternalUrl, openWebLink, supportChatUrl } from '../../services/external_links';
+import { useTransientNotice } from '../../ui/transient_notice';
+import { interFamily } from '../../utils/app_theme';
+import { cssHex } from '../../utils/color';
+import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
+import { SettingsIcon } from './icons';
+import { _ActionRow, ACCENT } from './parts';
+
+const WHITE = 0xffffffff;
+const WHITE_45 = 0x73ffffff;
+const WHITE_25 = 0x40ffffff;
+const WHITE_8 = 0x14ffffff;
+const WHITE_7 = 0x12ffffff;
+const WHITE_6 = 0x0fffffff;
+const ACCENT_12 = 0x1fffb800;
+const SURFACE = 0xff141414;
+export const EXPIRED_RED = 0xffff4d4d;
+// Under a tenth of the plan left, the bar turns red.
+const LOW_SHARE_USED = 0.9;
+
+const hostOf = (url: string): string => panelHost(url) ?? url;
+
+const isTelegram = (url: string) => /^(t\.me|telegram\.me|telegram\.org)$/.test(hostOf(url));
+
+/** Shows a notice unless the card is gone by the time the refresh ends. */
+function useMounted(): { current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The card; nothing when no panel subscription is set. */
+export const _SubscriptionCard = memo(function SubscriptionCard() {
+  const view = useSubscriptionView();
+  const controller = useVpnProviderGetter();
+  const notice = useTransientNotice();
+  const mounted = useMounted();
+  const refresh = useCallback(() => {
+    void controller()
+      .subscription.refreshNow()
+      .then((answered) => {
+        if (mounted.current) notice(answered ? 'Подписка обновлена' : 'Не удалось обновить подписку');
+      });
+  }, [controller, mounted, notice]);
+  const account = view.info.webPageUrl;
+  const openAccount = useCallback(() => {
+    if (account !== null) openWebLink(account);
+  }, [account]);
+  if (!view.hasPanel) return null;
+
+  const { info } = view;
+  const now = AppEnvironment.nowMs();
+  const used = info.usage === null ? 0 : info.usage.upload + info.usage.download;
+  const share = info.usage === null ? null : usedShare(used, info.usage.total);
+  const expiry = info.usage === null ? null : expiryText(info.usage.expire, now);
+  const low = share !== null && share > LOW_SHARE_USED;
+
+  return (
+    <View testID="subscription-card" style={styles.section}>
+      <Text style={styles.sectionHeader}>Подписка</Text>
+      <View style={styles.card}>
+        <View style={styles.top}>
+          <View style={styles.head}>
+            <View style={styles.tile}>
+              <SettingsIcon name="data-usage" size={18} color={ACCENT} />
+            </View>
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {info.title ?? view.host}
+              </Text>
+              {expiry !== null ? (
+                <Text style={[styles.subtitle, expiry.expired ? styles.expired : null]} testID="subscription-expiry">
+                  {expiry.text}
+                </Text>
+              ) : null}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Обновить"
+              accessibilityState={{ busy: view.refreshing, disabled: view.refreshing }}
+              disabled={view.refreshing}
+              onPress={refresh}
+              style={styles.refresh}
+              testID="subscription-refresh"
+            >
+              {view.refreshing ? (
+                <ActivityIndicator size="small" color={cssHex(ACCENT)} testID="subscription-busy" />
+              ) : (
+                <Text style={styles.refreshText}>Обновить</Text>
+              )}
+            </Pressable>
+          </View>
+          {info.usage !== null ? (
+            <View style={styles.usage}>
+              <Text style={styles.usageText}>{usageText(used, info.usage.total)}</Text>
+              {share !== null ? (
+                <View style={styles.track} testID="subscription-bar">
+                  <View style={[styles.fill, { width: `${share * 100}%` }, low ? styles.fillLow : null]} />
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+          <Text style={styles.refreshed}>{refreshedText(info.refreshedAt, now)}</Text>
+        </View>
+        {account !== null ? (
+          <>
+            <View style={styles.divider} />
+            <_ActionRow icon="account-circle" title="Личный кабинет" subtitle={hostOf(account)} action={openAccount} />
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+/** "Поддержка в Telegram", opening the panel's support link when it sends one, else the service's chat. */
+export const _SupportRow = memo(function SupportRow() {
+  const { info } = useSubscriptionView();
+  const url = info.supportUrl;
+  const open = useCallback(() => {
+    if (url !== null) openWebLink(url);
+    else openExternalUrl(supportChatUrl());
+  }, [url]);
+  // A panel's help desk need not be in Telegram; the row then does not say it is.
+  const title = url === null || isTelegram(url) ? 'Поддержка в Telegram' : 'Поддержка';
+  return <_ActionRow icon="send" title={title} subtitle="Отвечаем в течение 15 минут" action={open} />;
+});
+
+const styles = StyleSheet.create({
+  // The gap to the next section belongs to the card, which is not always shown.
+  section: { marginBottom: 20 },
+  sectionHeader: {
+    fontSize: 10,
+    fontFamily: interFamily['700'],
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    textTransform: 'uppercase',
+    color: cssHex(WHITE_25),
+    marginLeft: 4,
+    marginBottom: 10,
+  },
+  card: {
+    backgroundColor: cssHex(SURFACE),
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: cssHex(WHITE_7),
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+  },
+  top: { paddingVertical: 12 },
+  head: { flexDirection: 'row', alignItems: 'center' },
+  tile: {
+    width: 32,
+    height: 32,
+    borderRadius: 8,
+    backgroundColor: cssHex(WHITE_6),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  texts: { flex: 1 },
+  title: { color: cssHex(WHITE), fontSize: 15, fontFamily: interFamily['500'], fontWeight: '500' },
+  subtitle: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 2 },
+  expired: { color: cssHex(EXPIRED_RED) },
+  refresh: {
+    minWidth: 92,
+    height: 32,
+    marginLeft: 12,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: cssHex(ACCENT_12),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refreshText: { color: cssHex(ACCENT), fontSize: 13, fontFamily: interFamily['600'], fontWeight: '600' },
+  usage: { marginTop: 14 },
+  usageText: { color: cssHex(WHITE), fontSize: 13, fontFamily: interFamily['500'], fontWeight: '500' },
+  track: { height: 6, borderRadius: 3, backgroundColor: cssHex(WHITE_8), marginTop: 8, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: cssHex(ACCENT) },
+  fillLow: { backgroundColor: cssHex(EXPIRED_RED) },
+  refreshed: { color: cssHex(WHITE_25), fontSize: 11, fontFamily: interFamily['400'], marginTop: 10 },
+  divider: { height: 1, backgroundColor: cssHex(WHITE_7) },
+});

@@ -1,0 +1,38 @@
+// The home screen's quiet line about the plan: little traffic left, or an end
+// within days. Nothing at all while the plan is fine.
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { useSubscriptionView } from '../providers/use_subscription_view';
+import { AppEnvironment } from '../services/app_environment';
+import { interFamily } from '../utils/app_theme';
+import { cssHex } from '../utils/color';
+import { planNoticeText } from '../utils/subscription_text';
+
+const WHITE_45 = 0x73ffffff;
+
+export const SubscriptionNotice = memo(function SubscriptionNotice() {
+  const { hasPanel, info } = useSubscriptionView();
+  const usage = info.usage;
+  if (!hasPanel || usage === null) return null;
+  const text = planNoticeText(
+    { usedBytes: usage.upload + usage.download, totalBytes: usage.total, expireSeconds: usage.expire },
+    AppEnvironment.nowMs(),
+  );
+  if (text === null) return null;
+  return (
+    <Text style={styles.line} numberOfLines={1} testID="subscription-notice">
+      {text}
+    </Text>
+  );
+});
+
+const styles = StyleSheet.create({
+  line: {
+    marginTop: 10,
+    textAlign: 'center',
+    color: cssHex(WHITE_45),
+    fontSize: 12,
+    fontFamily: interFamily['400'],
+  },
+});
