@@ -223,8 +223,8 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   }
 }
 
-/** The host prints its launch address in this line. */
-const ADDRESS_LINE = /\[start\] open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
+/** The line in which the host (or the start script before it) prints its launch address. */
+const ADDRESS_LINE = /^\[(?:start|HALVO host)\] open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 
 function say(line: string): void {
   console.log(`[demo] ${line}`);
