@@ -1,11 +1,13 @@
 import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
+import crypto from 'node:crypto';
+
 import type { CoreBinary } from './core_binary';
-import { checkCoreConfig } from './core_config';
+import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
-import { LOOPBACK } from './net_util';
+import { freeLoopbackPort, LOOPBACK, probeTcp } from './net_util';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -20,14 +22,64 @@ export interface CoreRunnerOptions {
   /** Receives every status report and local proxy change, for the page. */
   emit: (event: HostEvent) => void;
   delayUrl?: string;
-  tempRoot?: string;
+  /** Delay-test cores alive at once; further tests wait their turn. */
+  maxDelayCores?: number;
+}
+
+/** A core on the host's private copy of a configuration. */
+interface PrivateCore {
+  process: CoreProcess;
+  username: string;
+  password: string;
+  socksPort: number;
+  droppedSniffers: string[];
+}
+
+function randomCredential(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+/** Starts a core on the private copy of a checked configuration, once its SOCKS inbound accepts connections. */
+async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig): Promise<PrivateCore> {
+  const username = randomCredential();
+  const password = randomCredential();
+  const socksPort = await freeLoopbackPort();
+  const copy = privateCoreConfig(config, { features: binary.features, username, password, port: socksPort });
+  const process = await CoreProcess.spawn({
+    binary,
+    document: copy.text,
+    ready: () => probeTcp(LOOPBACK, socksPort, 500).then(
+      () => true,
+      () => false,
+    ),
+  });
+  return { process, username, password, socksPort, droppedSniffers: copy.droppedSniffers };
+}
+
+/** Runs at most `limit` tasks at once, the rest in arrival order. */
+class WorkLimit {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.active--;
+    }
+  }
 }
 
 interface Session {
-  core: CoreProcess;
+  core: PrivateCore;
   relay: CountingRelay;
   proxy: LocalProxyInfo;
-  startedAt: number;
   timer: NodeJS.Timeout;
   lastTickAt: number;
   lastUpload: number;
@@ -35,15 +87,12 @@ interface Session {
 }
 
 const TICK_MS = 1000;
-
-function duration(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
+const MAX_DELAY_CORES = 4;
 
 /** Loggable words about a failed start: the error kind and exit code, never the core's output. */
 function startFailure(error: unknown): string {
+  // The refusal names the member out of shape, never the document's values.
+  if (error instanceof InvalidCoreConfigError) return error.message;
   if (error instanceof CoreStartError) {
     if (error.exit === null) return 'its inbound never opened';
     return error.exit.code !== null ? `exit code ${error.exit.code}` : `signal ${error.exit.signal ?? 'none'}`;
@@ -52,7 +101,7 @@ function startFailure(error: unknown): string {
 }
 
 function idle(state: string): CoreStatusReport {
-  return { state, upload: 0, download: 0, duration: '00:00:00', uploadTotal: 0, downloadTotal: 0 };
+  return { state, upload: 0, download: 0, uploadTotal: 0, downloadTotal: 0 };
 }
 
 /** At most one core for the page, its status once a tick, and short-lived cores for delay tests. */
@@ -61,11 +110,14 @@ export class CoreRunner {
   // Start and stop run one after another, so two quick starts cannot leave two cores.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly delayCores = new Set<CoreProcess>();
+  private readonly delayLimit: WorkLimit;
   private lastStatus: CoreStatusReport | null = null;
-  private quicNoted = false;
+  private readonly notedDrops = new Set<string>();
   private closed = false;
 
-  constructor(private readonly options: CoreRunnerOptions) {}
+  constructor(private readonly options: CoreRunnerOptions) {
+    this.delayLimit = new WorkLimit(options.maxDelayCores ?? MAX_DELAY_CORES);
+  }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
   start(request: CoreStartWireRequest): Promise<LocalProxyInfo> {
@@ -82,7 +134,7 @@ export class CoreRunner {
 
   /** Process id of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
-    return this.session?.core.pid;
+    return this.session?.core.process.pid;
   }
 
   /** What a page that connects now should be told. */
@@ -95,20 +147,34 @@ export class CoreRunner {
   async measureDelay(config: string): Promise<number> {
     if (this.closed) throw new Error('host is shutting down');
     const binary = this.requireBinary();
-    const core = await CoreProcess.launch({ binary, config, tempRoot: this.options.tempRoot });
-    this.delayCores.add(core);
-    try {
-      this.noteRewrite(core);
-      return await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
-    } finally {
-      this.delayCores.delete(core);
-      await core.stop();
-    }
+    const checked = this.check(config);
+    return this.delayLimit.run(async () => {
+      if (this.closed) throw new Error('host is shutting down');
+      const core = await launchPrivateCore(binary, checked);
+      this.delayCores.add(core.process);
+      try {
+        this.noteDrops(core);
+        return await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
+      } finally {
+        this.delayCores.delete(core.process);
+        await core.process.stop();
+      }
+    });
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([this.stop(), ...[...this.delayCores].map((core) => core.stop())]);
+  }
+
+  /** The checked configuration; a refusal is logged by what is wrong, never with the document. */
+  private check(config: string): CheckedConfig {
+    try {
+      return checkCoreConfig(config);
+    } catch (error) {
+      if (error instanceof InvalidCoreConfigError) this.options.log(`refused a configuration: ${error.message}`);
+      throw error;
+    }
   }
 
   private serialize<T>(work: () => Promise<T>): Promise<T> {
@@ -127,10 +193,11 @@ export class CoreRunner {
     this.options.emit({ type: 'status', report });
   }
 
-  private noteRewrite(core: CoreProcess): void {
-    if (core.rewrite.droppedQuic && !this.quicNoted) {
-      this.quicNoted = true;
-      this.options.log('v2ray 4 does not know the "quic" sniffer; it is left out of the cores\' configurations');
+  private noteDrops(core: PrivateCore): void {
+    for (const name of core.droppedSniffers) {
+      if (this.notedDrops.has(name)) continue;
+      this.notedDrops.add(name);
+      this.options.log(`this core does not know the "${name}" sniffer; it is left out of the cores' configurations`);
     }
   }
 
@@ -138,14 +205,14 @@ export class CoreRunner {
     if (this.closed) throw new Error('host is shutting down');
     const binary = this.requireBinary();
     // A configuration that cannot run must not cost the user the running one.
-    checkCoreConfig(request.config);
+    const checked = this.check(request.config);
     await this.teardown(false);
 
     this.report(idle('CONNECTING'));
-    let core: CoreProcess;
+    let core: PrivateCore;
     let relay: CountingRelay;
     try {
-      core = await CoreProcess.launch({ binary, config: request.config, tempRoot: this.options.tempRoot });
+      core = await launchPrivateCore(binary, checked);
     } catch (error) {
       this.options.log(`core did not start: ${startFailure(error)}`);
       this.report(idle('DISCONNECTED'));
@@ -154,14 +221,11 @@ export class CoreRunner {
     try {
       relay = await CountingRelay.listen(core.socksPort);
     } catch (error) {
-      await core.stop();
+      await core.process.stop();
       this.report(idle('DISCONNECTED'));
       throw error;
     }
-    this.noteRewrite(core);
-    if (core.rewrite.droppedInbounds.length > 0) {
-      this.options.log(`inbounds left out on the desktop: ${core.rewrite.droppedInbounds.join(', ')}`);
-    }
+    this.noteDrops(core);
 
     const proxy: LocalProxyInfo = { host: LOOPBACK, port: relay.port, username: core.username, password: core.password };
     const now = performance.now();
@@ -169,14 +233,13 @@ export class CoreRunner {
       core,
       relay,
       proxy,
-      startedAt: now,
       lastTickAt: now,
       lastUpload: 0,
       lastDownload: 0,
       timer: setInterval(() => this.tick(session), TICK_MS),
     };
     this.session = session;
-    void core.exited.then((exit) => this.onCoreExit(session, exit.code, exit.signal));
+    void core.process.exited.then((exit) => this.onCoreExit(session, exit.code, exit.signal));
 
     this.options.log(
       `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}, user ${proxy.username}, password ${proxy.password}`,
@@ -194,7 +257,6 @@ export class CoreRunner {
       state: 'CONNECTED',
       upload: Math.round((uploadBytes - session.lastUpload) / seconds),
       download: Math.round((downloadBytes - session.lastDownload) / seconds),
-      duration: duration(now - session.startedAt),
       uploadTotal: uploadBytes,
       downloadTotal: downloadBytes,
     };
@@ -224,7 +286,7 @@ export class CoreRunner {
     if (session === null) return;
     this.session = null;
     clearInterval(session.timer);
-    await Promise.all([session.core.stop(), session.relay.close()]);
+    await Promise.all([session.core.process.stop(), session.relay.close()]);
     this.options.emit({ type: 'localProxy', proxy: null });
     if (announce) this.report(idle('DISCONNECTED'));
   }

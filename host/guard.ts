@@ -40,3 +40,26 @@ export function tokenMatches(expected: string, given: string | string[] | null |
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
+
+/**
+ * Cookies are shared by every port of 127.0.0.1, so the name carries the port:
+ * two hosts on one machine do not overwrite each other's session.
+ */
+export function sessionCookieName(port: number): string {
+  return `halvo_session_${port}`;
+}
+
+/** The value of cookie `name` in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The session cookie: unreadable by scripts, never sent along by another site. */
+export function sessionCookie(name: string, value: string): string {
+  return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict`;
+}
