@@ -308,8 +308,14 @@ describe('host API input checks', () => {
 
 describe('the log and the headers of every answer', () => {
   it('never sends a CORS header and never logs the key, the session or the subscription', async () => {
-    await call('page', [`Host: ${own()}`], 'none');
-    expect(seen.length).toBeGreaterThan(10);
+    // Its own sample of answers, so the test holds when run alone.
+    for (const target of TARGETS) {
+      await call(target, [`Host: ${own()}`]);
+      await call(target, [`Host: ${own()}`], 'none');
+      await call(target, [`Host: ${own()}`, 'Origin: http://evil.example']);
+    }
+    await send([`GET /?key=${host.key} HTTP/1.1`, `Host: ${own()}`, 'Origin: http://evil.example']);
+    expect(seen.length).toBeGreaterThanOrEqual(10);
     for (const response of seen) {
       expect(Object.keys(response.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
     }

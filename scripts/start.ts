@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type CoreBinary, CoreNotFoundError, findCoreBinary } from '../host/core_binary';
+import { CoreNotFoundError, findCoreBinary } from '../host/core_binary';
 import { parseHostArgs, runHost, UsageError } from '../host/main';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -65,26 +65,17 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return result.status ?? 1;
 }
 
-function ensureCore(): void {
-  let found: CoreBinary | null;
+/**
+ * scripts/run.js (what `npm start` runs first) installs a core when there is none;
+ * here only a HALVO_CORE that names nothing stops the start, as one line.
+ */
+function checkCore(): void {
   try {
-    found = findCoreBinary();
+    findCoreBinary();
   } catch (error) {
     if (error instanceof CoreNotFoundError) throw new StartError(error.message);
     throw error;
   }
-  if (found !== null) return;
-
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) throw new StartError('no proxy core (xray or v2ray) found. Install one with: sudo apt-get install -y v2ray');
-  say('no proxy core found; installing v2ray');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  // The package lists may be missing or stale on a fresh machine; refresh them only if needed.
-  if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) {
-    run('apt-get', ['update'], env);
-    if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) throw new StartError('apt-get could not install v2ray');
-  }
-  if (findCoreBinary() === null) throw new StartError('v2ray was installed but is not on PATH');
 }
 
 function ensureWebExport(): void {
@@ -97,10 +88,9 @@ function ensureWebExport(): void {
 async function main(argv: string[]): Promise<void> {
   // Wrong arguments should fail before a long build.
   parseHostArgs(argv);
-  ensureCore();
+  checkCore();
   ensureWebExport();
-  const host = await runHost(argv);
-  say(`open ${host.url}`);
+  await runHost(argv);
 }
 
 if (require.main === module) {
