@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type CoreBinary, findCoreBinary } from './core_binary';
+import { type CoreBinary, CoreNotFoundError, findCoreBinary } from './core_binary';
 import { sweepStaleCoreFolders } from './core_process';
 import { DEFAULT_DELAY_URL } from './delay';
 import { nodeHttpClient, type RelayHttpClient } from './http_get';
@@ -67,7 +67,36 @@ export interface HostArgs {
   dist: string | undefined;
 }
 
-export class UsageError extends Error {}
+/** A start-up failure the user can fix; its message is one line that says how. */
+export class HostStartError extends Error {}
+
+export class UsageError extends HostStartError {}
+
+const ARGUMENTS = 'the arguments are --port N, --subscription URL and --dist DIR';
+
+/** The core the host runs, or a one-line failure that names the fix. */
+export function requireCoreBinary(): CoreBinary {
+  let core: CoreBinary | null;
+  try {
+    core = findCoreBinary();
+  } catch (error) {
+    if (error instanceof CoreNotFoundError) throw new HostStartError(`${error.message}; set it to the core's path or unset it`);
+    throw error;
+  }
+  if (core === null) {
+    throw new HostStartError('no proxy core (xray or v2ray) found; install one with: sudo apt-get install -y v2ray (or set HALVO_CORE to its path)');
+  }
+  return core;
+}
+
+function listenFailure(error: unknown, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return new HostStartError(`port ${port} is taken, perhaps by another HALVO; pick another with: npm start -- --port N`);
+  }
+  if (code === 'EACCES') return new HostStartError(`port ${port} needs more rights; pick one above 1023 with: npm start -- --port N`);
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 /** `--port N`, `--subscription URL`, `--dist DIR`, each also as `--name=value`. */
 export function parseHostArgs(argv: string[]): HostArgs {
@@ -80,13 +109,16 @@ export function parseHostArgs(argv: string[]): HostArgs {
       allowPositionals: false,
     }));
   } catch (error) {
-    // Node's own text, e.g. "Unknown option '--x'"; nothing of ours to hide in it.
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    const code = (error as { code?: unknown }).code;
+    const option = error instanceof Error ? (/'(-[^']*)'/.exec(error.message)?.[1] ?? '') : '';
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`${option.split(' ')[0]} needs a value; ${ARGUMENTS}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`unexpected ${option || 'argument'}; ${ARGUMENTS}`);
+    throw new UsageError(`unknown argument ${option}; ${ARGUMENTS}`.replace('  ', ' '));
   }
   const args: HostArgs = { port: DEFAULT_PORT, subscription: null, dist: undefined };
   if (values.port !== undefined) {
     const port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError('--port needs a number from 0 to 65535');
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError('--port needs a number from 0 to 65535, e.g. npm start -- --port 9000');
     args.port = port;
   }
   if (values.subscription !== undefined) {
@@ -98,10 +130,16 @@ export function parseHostArgs(argv: string[]): HostArgs {
   return args;
 }
 
-/** Runs the host until SIGINT or SIGTERM, then stops the core and exits. */
+/** Runs the host until SIGINT or SIGTERM, then stops the core and exits. Start-up failures are HostStartErrors. */
 export async function runHost(argv: string[], extra: Pick<StartHostOptions, 'log'> = {}): Promise<RunningHost> {
   const args = parseHostArgs(argv);
-  const host = await startHost({ ...extra, port: args.port, subscription: args.subscription, dist: args.dist });
+  const core = requireCoreBinary();
+  let host: RunningHost;
+  try {
+    host = await startHost({ ...extra, core, port: args.port, subscription: args.subscription, dist: args.dist });
+  } catch (error) {
+    throw listenFailure(error, args.port);
+  }
   console.log(`[HALVO host] open ${host.url}`);
   const shutdown = (signal: NodeJS.Signals): void => {
     (extra.log ?? consoleLog)(`${signal}: stopping`);
@@ -115,9 +153,14 @@ export async function runHost(argv: string[], extra: Pick<StartHostOptions, 'log
   return host;
 }
 
+/** One line on standard error, never a stack trace. */
+export function startFailureLine(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] : String(error);
+}
+
 if (require.main === module) {
   runHost(process.argv.slice(2)).catch((error: unknown) => {
-    consoleLog(error instanceof Error ? error.message : String(error));
+    console.error(`[HALVO host] ${startFailureLine(error)}`);
     process.exit(1);
   });
 }

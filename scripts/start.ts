@@ -3,8 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CoreNotFoundError, findCoreBinary } from '../host/core_binary';
-import { parseHostArgs, runHost, UsageError } from '../host/main';
+import { parseHostArgs, requireCoreBinary, runHost, startFailureLine } from '../host/main';
 
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/. */
@@ -65,19 +64,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return result.status ?? 1;
 }
 
-/**
- * scripts/run.js (what `npm start` runs first) installs a core when there is none;
- * here only a HALVO_CORE that names nothing stops the start, as one line.
- */
-function checkCore(): void {
-  try {
-    findCoreBinary();
-  } catch (error) {
-    if (error instanceof CoreNotFoundError) throw new StartError(error.message);
-    throw error;
-  }
-}
-
 function ensureWebExport(): void {
   if (!webExportIsStale(ROOT)) return;
   say('building the web export (expo export -p web)');
@@ -88,15 +74,15 @@ function ensureWebExport(): void {
 async function main(argv: string[]): Promise<void> {
   // Wrong arguments should fail before a long build.
   parseHostArgs(argv);
-  checkCore();
+  // scripts/run.js, which `npm start` runs first, installs a core when there is none.
+  requireCoreBinary();
   ensureWebExport();
   await runHost(argv);
 }
 
 if (require.main === module) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    if (error instanceof StartError || error instanceof UsageError) console.error(`[start] ${error.message}`);
-    else console.error(error);
+    console.error(`[start] ${startFailureLine(error)}`);
     process.exit(1);
   });
 }
