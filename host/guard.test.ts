@@ -1,4 +1,4 @@
-import { cookieValue, siteRefusal } from './guard';
+import { cookieValue, localhostRedirect, siteRefusal } from './guard';
 
 describe('siteRefusal', () => {
   // Port 80 is the one port a browser leaves out of Host and Origin.
@@ -27,5 +27,21 @@ describe('cookieValue', () => {
     [undefined, null],
   ])('%p', (header, expected) => {
     expect(cookieValue(header, 'halvo_session_80')).toBe(expected);
+  });
+});
+
+describe('localhostRedirect', () => {
+  it.each([
+    [8790, { host: 'localhost:8790' }, 'GET', '/a?b=1', 'http://127.0.0.1:8790/a?b=1'],
+    [8790, { host: 'LOCALHOST:8790' }, 'HEAD', '/', 'http://127.0.0.1:8790/'],
+    [80, { host: 'localhost' }, 'GET', '/?key=k', 'http://127.0.0.1/?key=k'],
+    [80, { host: 'localhost:80', origin: 'http://localhost' }, 'GET', '/', 'http://127.0.0.1/'],
+    [8790, { host: 'localhost' }, 'GET', '/', null],
+    [8790, { host: 'localhost:8791' }, 'GET', '/', null],
+    [8790, { host: 'localhost:8790' }, 'POST', '/', null],
+    [8790, { host: 'localhost:8790', origin: 'http://evil.example' }, 'GET', '/', null],
+    [8790, { host: '127.0.0.1:8790' }, 'GET', '/', null],
+  ] as const)('port %i, %j, %s %s: %p', (port, headers, method, target, expected) => {
+    expect(localhostRedirect(headers, method, target, port)).toBe(expected);
   });
 });

@@ -27,6 +27,21 @@ export function siteRefusal(headers: http.IncomingHttpHeaders, port: number): st
   return null;
 }
 
+/**
+ * Where a browser that typed `localhost` on the host's own port is sent: the same path
+ * and query on 127.0.0.1, so the page keeps one origin and one cookie. Only page loads
+ * (GET, HEAD) from no foreign page are sent on; null for every other request.
+ */
+export function localhostRedirect(headers: http.IncomingHttpHeaders, method: string | undefined, target: string | undefined, port: number): string | null {
+  const host = single(headers.host);
+  const names = port === 80 ? ['localhost', 'localhost:80'] : [`localhost:${port}`];
+  if (host === undefined || !names.includes(host.toLowerCase())) return null;
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  if (headers.origin !== undefined && !names.map((name) => `http://${name}`).includes(headers.origin.toLowerCase())) return null;
+  const pathAndQuery = target !== undefined && target.startsWith('/') ? target : '/';
+  return `http://${LOOPBACK}${port === 80 ? '' : `:${port}`}${pathAndQuery}`;
+}
+
 function digest(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();
 }

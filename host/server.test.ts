@@ -239,11 +239,38 @@ describe('refusals', () => {
   };
   const cases = TARGETS.flatMap((target) => [...foreignHosts, 'none'].map((name) => [target, name] as const));
 
-  it.each(cases)('%s: Host %s is refused, cookie or not', async (target, name) => {
+  it.each(cases.filter(([target, name]) => !(target === 'page' && name === 'localhost')))('%s: Host %s is refused, cookie or not', async (target, name) => {
     const response = await call(target, name === 'none' ? [] : hostHeader(name));
     // Node itself turns away a request without Host (400) before the host sees it.
     expect(name === 'none' ? [400, 403] : [403]).toContain(response.status);
     expect(response.body).not.toContain('__HALVO_HOST__');
+    if (name === 'none') return;
+    // A browser reads a page; an API caller reads JSON.
+    if (target === 'page') expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    if (target === 'api') expect(JSON.parse(response.body)).toMatchObject({ ok: false, error: { message: 'foreign or missing Host' } });
+  });
+
+  it.each([
+    ['GET', '/servers/42?x=1&key=abc', []],
+    ['HEAD', '/', []],
+    ['GET', '/', ['Origin: http://localhost:PORT']],
+  ])('sends a %s of %s on localhost to the same address on 127.0.0.1', async (method, target, extra) => {
+    const response = await send([`${method} ${target} HTTP/1.1`, `Host: localhost:${host.port}`, ...extra.map((line) => line.replace('PORT', String(host.port)))]);
+    expect(response.status).toBe(307);
+    expect(response.headers.location).toBe(`http://127.0.0.1:${host.port}${target}`);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a POST', ['POST / HTTP/1.1', 'Host: localhost:PORT']],
+    ['a foreign page', ['GET / HTTP/1.1', 'Host: localhost:PORT', 'Origin: http://evil.example']],
+    ['another port', ['GET / HTTP/1.1', 'Host: localhost:1']],
+    ['a look-alike name', ['GET / HTTP/1.1', 'Host: localhost.evil.example:PORT']],
+  ])('does not send on %s', async (_name, head) => {
+    const response = await send(head.map((line) => line.replace('PORT', String(host.port))));
+    expect(response.status).toBe(403);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toContain(Buffer.from('Откройте адрес', 'utf8').toString('latin1'));
   });
 
   const origins = ['http://evil.example', 'null', 'http://localhost:PORT', 'https://127.0.0.1:PORT', 'http://127.0.0.1:1'];

@@ -8,7 +8,7 @@ import { EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/w
 import { handleApi, isApiPath } from './api';
 import type { CoreBinary } from './core_binary';
 import { CoreRunner } from './core_runner';
-import { cookieValue, newToken, sessionCookie, sessionCookieName, siteRefusal, tokenMatches } from './guard';
+import { cookieValue, localhostRedirect, newToken, sessionCookie, sessionCookieName, siteRefusal, tokenMatches } from './guard';
 import type { RelayHttpClient } from './http_get';
 import { LOOPBACK } from './net_util';
 import { bootstrapSource, scriptHash, serveStatic } from './static_files';
@@ -77,21 +77,35 @@ export function contentSecurityPolicy(bootstrapHash: string, port: number): stri
   ].join('; ');
 }
 
-/** All a request without the session gets: where to find the way in, and nothing else. */
-const LOCKED_PAGE = Buffer.from(
-  '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>HALVO</title></head><body>' +
-    '<h1>HALVO</h1><p>Откройте адрес, который HALVO напечатал в терминале при запуске: ' +
-    'в нём ключ этого запуска.</p></body></html>',
-  'utf8',
-);
+const OPEN_PRINTED = 'Откройте адрес, который HALVO напечатал в терминале при запуске';
 
-function sendLocked(response: http.ServerResponse): void {
-  response.writeHead(403, {
+/** A short Russian page for a browser that was turned away: what happened and what to do. */
+function refusalPage(text: string): Buffer {
+  return Buffer.from(
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>HALVO</title></head><body><h1>HALVO</h1><p>${text}</p></body></html>`,
+    'utf8',
+  );
+}
+
+/** All a request without the session gets: where to find the way in, and nothing else. */
+const LOCKED_PAGE = refusalPage(`${OPEN_PRINTED}: в нём ключ этого запуска.`);
+const REFUSAL_PAGES: Record<string, Buffer> = {
+  'foreign or missing Host': refusalPage(`Этот адрес не открывает HALVO. ${OPEN_PRINTED}.`),
+  'foreign Origin': refusalPage(`Запрос пришёл с другой страницы и отклонён. ${OPEN_PRINTED}.`),
+};
+
+function sendPage(response: http.ServerResponse, status: number, page: Buffer): void {
+  response.setHeader('Connection', 'close');
+  response.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': LOCKED_PAGE.length,
+    'Content-Length': page.length,
     'Cache-Control': 'no-store',
   });
-  response.end(LOCKED_PAGE);
+  response.end(page);
+}
+
+function sendLocked(response: http.ServerResponse): void {
+  sendPage(response, 403, LOCKED_PAGE);
 }
 
 function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
@@ -260,13 +274,22 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
       response.setHeader('Content-Security-Policy', contentSecurityPolicy(bootstrapHash, port));
-      const refusal = siteRefusal(request.headers, port);
-      if (refusal !== null) {
-        noteRefusal(refusal);
-        refuse(response, 403, refusal);
+      const redirect = localhostRedirect(request.headers, request.method, request.url, port);
+      if (redirect !== null) {
+        response.writeHead(307, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+        response.end();
         return;
       }
       const url = new URL(request.url ?? '/', 'http://host.invalid');
+      const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+      const refusal = siteRefusal(request.headers, port);
+      if (refusal !== null) {
+        noteRefusal(refusal);
+        // API callers read JSON; a browser that meets a refusal gets a page it can read.
+        if (isApi) refuse(response, 403, refusal);
+        else sendPage(response, 403, REFUSAL_PAGES[refusal] ?? LOCKED_PAGE);
+        return;
+      }
       const givenKey = url.searchParams.get(LAUNCH_KEY_QUERY);
       if (givenKey !== null) {
         if (!tokenMatches(key, givenKey)) {
@@ -282,7 +305,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
         return;
       }
       const pathname = url.pathname;
-      if (pathname === '/api' || pathname.startsWith('/api/')) {
+      if (isApi) {
         onApi(request, response, pathname).catch((error: unknown) => {
           options.log(`API call failed: ${error instanceof Error ? error.name : 'error'}`);
           if (!response.headersSent) refuse(response, 500, 'internal error');
