@@ -148,6 +148,22 @@ describe('the private copy', () => {
     });
   });
 
+  it('adds an HTTP inbound with the same credentials on a port of its own when asked', () => {
+    const checked = checkCoreConfig(JSON.stringify(appDoc()));
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: 41235 }).text) as Json;
+    const [socks, http] = doc.inbounds as Json[];
+    expect(socks).toMatchObject({ protocol: 'socks', port: credentials.port });
+    expect(http).toEqual({
+      tag: 'in_http',
+      port: 41235,
+      protocol: 'http',
+      listen: '127.0.0.1',
+      settings: { accounts: [{ user: credentials.username, pass: credentials.password }], allowTransparent: false, userLevel: 8 },
+      sniffing: socks.sniffing,
+    });
+    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: credentials.port })).toThrow('a loopback port of its own');
+  });
+
   it.each([0, -1, 1.5, 70000, Number.NaN])('needs a real port for the inbound (%p)', (port) => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
     expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, port })).toThrow('a loopback port is needed');

@@ -302,6 +302,8 @@ export interface PrivateCopyOptions {
   password: string;
   /** The loopback port the core's SOCKS inbound listens on. */
   port: number;
+  /** When given, an HTTP proxy inbound with the same credentials listens on this loopback port too (browsers cannot log in to SOCKS5). */
+  httpPort?: number;
 }
 
 export interface PrivateCopy {
@@ -312,8 +314,10 @@ export interface PrivateCopy {
 
 /** The document the core runs: made from the checked parts, nothing copied blindly. */
 export function privateCoreConfig(config: CheckedConfig, options: PrivateCopyOptions): PrivateCopy {
-  if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
-    throw new Error('a loopback port is needed for the SOCKS inbound');
+  const validPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
+  if (!validPort(options.port)) throw new Error('a loopback port is needed for the SOCKS inbound');
+  if (options.httpPort !== undefined && (!validPort(options.httpPort) || options.httpPort === options.port)) {
+    throw new Error('the HTTP inbound needs a loopback port of its own');
   }
   const refused = new Set(options.features.quicSniffer ? [] : ['quic']);
   const given = config.inbound.sniffing;
@@ -331,12 +335,26 @@ export function privateCoreConfig(config: CheckedConfig, options: PrivateCopyOpt
       ...(config.inbound.userLevel !== undefined ? { userLevel: config.inbound.userLevel } : {}),
     },
   };
-  if (given !== undefined) {
-    inbound.sniffing = { enabled: given.enabled, destOverride: given.destOverride.filter((name) => !refused.has(name)) };
+  const sniffing = given === undefined ? undefined : { enabled: given.enabled, destOverride: given.destOverride.filter((name) => !refused.has(name)) };
+  if (sniffing !== undefined) inbound.sniffing = sniffing;
+  const inbounds = [inbound];
+  if (options.httpPort !== undefined) {
+    inbounds.push({
+      tag: 'in_http',
+      port: options.httpPort,
+      protocol: 'http',
+      listen: '127.0.0.1',
+      settings: {
+        accounts: [{ user: options.username, pass: options.password }],
+        allowTransparent: false,
+        ...(config.inbound.userLevel !== undefined ? { userLevel: config.inbound.userLevel } : {}),
+      },
+      ...(sniffing !== undefined ? { sniffing: structuredClone(sniffing) } : {}),
+    });
   }
   const doc: JsonObject = {
     log: { loglevel: config.loglevel },
-    inbounds: [inbound],
+    inbounds,
     outbounds: config.outbounds,
     ...(config.dns !== undefined ? { dns: config.dns } : {}),
     ...(config.routing !== undefined ? { routing: config.routing } : {}),

@@ -227,6 +227,56 @@ describe('a running core', () => {
   });
 });
 
+/** The status line and body of one exchange with an HTTP proxy, written byte for byte. */
+function throughHttpProxy(port: number, request: string, afterConnect?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let data = '';
+    let tunnelled = false;
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer from the HTTP proxy')));
+    socket.on('data', (chunk: Buffer) => {
+      data += chunk.toString('latin1');
+      if (afterConnect !== undefined && !tunnelled && /^HTTP\/1\.[01] 200[^\r]*\r\n(?:.*\r\n)*?\r\n/.test(data)) {
+        tunnelled = true;
+        data = '';
+        socket.write(afterConnect);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(data)?.[1] ?? 0), text: data }));
+    socket.write(request);
+  });
+}
+
+describe('the HTTP proxy beside the SOCKS one', () => {
+  const basic = (user: string, pass: string): string => `Proxy-Authorization: Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}\r\n`;
+  const get = (auth: string): string => `GET ${target.url}plain HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n${auth}Connection: close\r\n\r\n`;
+  const connect = (auth: string): string => `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n${auth}\r\n`;
+  const inner = `GET /tunnelled HTTP/1.1\r\nHost: 127.0.0.1:${0}\r\nConnection: close\r\n\r\n`;
+
+  it('carries plain and CONNECT requests with the session credentials, and nothing without them', async () => {
+    const proxy = await harness.runner.start(startRequest(clientDoc()));
+    expect(proxy.httpPort).toBeDefined();
+    expect(proxy.httpPort).not.toBe(proxy.port);
+    const port = proxy.httpPort as number;
+    const before = target.paths.length;
+
+    for (const auth of ['', basic(proxy.username, `${proxy.password}x`), basic('someone', proxy.password)]) {
+      expect((await throughHttpProxy(port, get(auth))).status).toBe(407);
+      expect((await throughHttpProxy(port, connect(auth), inner)).status).toBe(407);
+    }
+    expect(target.paths.length).toBe(before);
+
+    const plain = await throughHttpProxy(port, get(basic(proxy.username, proxy.password)));
+    expect(plain.status).toBe(200);
+    const tunnelled = await throughHttpProxy(port, connect(basic(proxy.username, proxy.password)), inner);
+    expect(tunnelled.status).toBe(200);
+    expect(target.paths.slice(before)).toEqual(['/plain', '/tunnelled']);
+    // Both count towards the session's traffic.
+    await until(() => (harness.reports().at(-1)?.downloadTotal ?? 0) >= 2 * target.body.length, 'the HTTP proxy traffic in the reports');
+  });
+});
+
 describe('configurations', () => {
   const appShaped = (change: (doc: Record<string, unknown>) => void): string => {
     const doc = JSON.parse(clientDoc()) as Record<string, unknown>;

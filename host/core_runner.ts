@@ -7,7 +7,7 @@ import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCor
 import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
-import { freeLoopbackPort, LOOPBACK, probeTcp } from './net_util';
+import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -32,28 +32,36 @@ interface PrivateCore {
   username: string;
   password: string;
   socksPort: number;
+  /** The HTTP proxy inbound's port, when the core has one. */
+  httpPort: number | undefined;
   droppedSniffers: string[];
 }
+
+const listening = (port: number): Promise<boolean> =>
+  probeTcp(LOOPBACK, port, 500).then(
+    () => true,
+    () => false,
+  );
 
 function randomCredential(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
-/** Starts a core on the private copy of a checked configuration, once its SOCKS inbound accepts connections. */
-async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig): Promise<PrivateCore> {
+/**
+ * Starts a core on the private copy of a checked configuration, once its inbounds accept
+ * connections. `withHttp` adds the HTTP proxy inbound a browser can log in to.
+ */
+async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, withHttp: boolean): Promise<PrivateCore> {
   const username = randomCredential();
   const password = randomCredential();
-  const socksPort = await freeLoopbackPort();
-  const copy = privateCoreConfig(config, { features: binary.features, username, password, port: socksPort });
+  const [socksPort, httpPort] = await freeLoopbackPorts(withHttp ? 2 : 1);
+  const copy = privateCoreConfig(config, { features: binary.features, username, password, port: socksPort, httpPort });
   const process = await CoreProcess.spawn({
     binary,
     document: copy.text,
-    ready: () => probeTcp(LOOPBACK, socksPort, 500).then(
-      () => true,
-      () => false,
-    ),
+    ready: async () => (await listening(socksPort)) && (httpPort === undefined || (await listening(httpPort))),
   });
-  return { process, username, password, socksPort, droppedSniffers: copy.droppedSniffers };
+  return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
 }
 
 /** Runs at most `limit` tasks at once, the rest in arrival order. */
@@ -78,7 +86,8 @@ class WorkLimit {
 
 interface Session {
   core: PrivateCore;
-  relay: CountingRelay;
+  /** The SOCKS relay first, then the HTTP one; their counts add up to the session's traffic. */
+  relays: CountingRelay[];
   proxy: LocalProxyInfo;
   timer: NodeJS.Timeout;
   lastTickAt: number;
@@ -150,7 +159,7 @@ export class CoreRunner {
     const checked = this.check(config);
     return this.delayLimit.run(async () => {
       if (this.closed) throw new Error('host is shutting down');
-      const core = await launchPrivateCore(binary, checked);
+      const core = await launchPrivateCore(binary, checked, false);
       this.delayCores.add(core.process);
       try {
         this.noteDrops(core);
@@ -210,28 +219,35 @@ export class CoreRunner {
 
     this.report(idle('CONNECTING'));
     let core: PrivateCore;
-    let relay: CountingRelay;
+    const relays: CountingRelay[] = [];
     try {
-      core = await launchPrivateCore(binary, checked);
+      core = await launchPrivateCore(binary, checked, true);
     } catch (error) {
       this.options.log(`core did not start: ${startFailure(error)}`);
       this.report(idle('DISCONNECTED'));
       throw error;
     }
     try {
-      relay = await CountingRelay.listen(core.socksPort);
+      for (const port of [core.socksPort, core.httpPort]) if (port !== undefined) relays.push(await CountingRelay.listen(port));
     } catch (error) {
-      await core.process.stop();
+      await Promise.all([core.process.stop(), ...relays.map((relay) => relay.close())]);
       this.report(idle('DISCONNECTED'));
       throw error;
     }
     this.noteDrops(core);
 
-    const proxy: LocalProxyInfo = { host: LOOPBACK, port: relay.port, username: core.username, password: core.password };
+    const [socksRelay, httpRelay] = relays;
+    const proxy: LocalProxyInfo = {
+      host: LOOPBACK,
+      port: socksRelay.port,
+      username: core.username,
+      password: core.password,
+      ...(httpRelay !== undefined ? { httpPort: httpRelay.port } : {}),
+    };
     const now = performance.now();
     const session: Session = {
       core,
-      relay,
+      relays,
       proxy,
       lastTickAt: now,
       lastUpload: 0,
@@ -241,8 +257,9 @@ export class CoreRunner {
     this.session = session;
     void core.process.exited.then((exit) => this.onCoreExit(session, exit.code, exit.signal));
 
+    const http = proxy.httpPort !== undefined ? `, HTTP proxy ${proxy.host}:${proxy.httpPort} (for browsers)` : '';
     this.options.log(
-      `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}, user ${proxy.username}, password ${proxy.password}`,
+      `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}, user ${proxy.username}, password ${proxy.password}`,
     );
     this.options.emit({ type: 'localProxy', proxy });
     this.report(idle('CONNECTED'));
@@ -252,7 +269,8 @@ export class CoreRunner {
   private tick(session: Session): void {
     const now = performance.now();
     const seconds = Math.max((now - session.lastTickAt) / 1000, 0.001);
-    const { uploadBytes, downloadBytes } = session.relay;
+    const uploadBytes = session.relays.reduce((sum, relay) => sum + relay.uploadBytes, 0);
+    const downloadBytes = session.relays.reduce((sum, relay) => sum + relay.downloadBytes, 0);
     const report: CoreStatusReport = {
       state: 'CONNECTED',
       upload: Math.round((uploadBytes - session.lastUpload) / seconds),
@@ -286,7 +304,7 @@ export class CoreRunner {
     if (session === null) return;
     this.session = null;
     clearInterval(session.timer);
-    await Promise.all([session.core.process.stop(), session.relay.close()]);
+    await Promise.all([session.core.process.stop(), ...session.relays.map((relay) => relay.close())]);
     this.options.emit({ type: 'localProxy', proxy: null });
     if (announce) this.report(idle('DISCONNECTED'));
   }
