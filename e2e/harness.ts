@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page, type Request } from 'playwright-core';
 
 import { whichBinary } from '../host/core_binary';
 import { type RunningHost, startHost, type StartHostOptions } from '../host/main';
@@ -53,8 +53,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, headless and offline; `extra` adds launch options (a proxy, say). */
+export function launchChromium(extra: Omit<LaunchOptions, 'executablePath' | 'headless' | 'args'> = {}): Promise<Browser> {
   return chromium.launch({
+    ...extra,
     executablePath: findChromium(),
     headless: true,
     // Nothing may leave the machine: no updates, sync or QUIC probes.
