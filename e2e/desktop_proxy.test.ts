@@ -1,11 +1,14 @@
 // The desktop proxy as a browser uses it: Chromium cannot log in to a SOCKS5 proxy,
 // so the host's core also serves HTTP with the same credentials.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
-import { launchChromium, prepareWebExport, SETUP_TIMEOUT_MS, startTestHost, TEST_TIMEOUT_MS, type TestHost } from './harness';
+import { launchChromium, SETUP_TIMEOUT_MS, startTestHost, TEST_TIMEOUT_MS, type TestHost } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 
@@ -22,7 +25,9 @@ const seen: string[] = [];
 let dist: string;
 
 beforeAll(async () => {
-  dist = await prepareWebExport();
+  // Only the host's core is used here; the page itself is not needed.
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-e2e-dist-'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   host = await startTestHost(dist);
   site = http.createServer((request, response) => {
     seen.push(request.url ?? '');
@@ -34,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   if (site) await closeHttpServer(site);
+  if (dist) fs.rmSync(dist, { recursive: true, force: true });
 });
 
 describe('Chromium through the host\'s HTTP proxy', () => {
