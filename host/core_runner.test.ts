@@ -340,7 +340,7 @@ describe('configurations', () => {
 });
 
 describe('delay measurement', () => {
-  it('times a request through a short-lived core and leaves nothing behind', async () => {
+  it('times a request through a core of its own, not the session\'s', async () => {
     const before = target.paths.length;
     const ms = await harness.runner.measureDelay(clientDoc());
     expect(ms).toBeGreaterThan(0);
@@ -365,6 +365,7 @@ describe('delay measurement', () => {
     expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(4);
+    await harness.runner.close();
     expect(childrenNamed(process.pid, name)).toEqual([]);
   }, 60_000);
 
@@ -385,6 +386,52 @@ describe('delay measurement', () => {
       socket.once('error', () => resolve(false));
     });
     expect(stillThere).toBe(true);
+  });
+});
+
+describe('a delay core kept for the connect that follows', () => {
+  const coreName = (): string => path.basename(binary?.path ?? 'v2ray').slice(0, 15);
+
+  it('runs the connection when the start carries the same document: one core for both', async () => {
+    await harness.runner.measureDelay(clientDoc());
+    const kept = childrenNamed(process.pid, coreName());
+    expect(kept).toHaveLength(1);
+    const proxy = await harness.runner.start(startRequest(clientDoc()));
+    expect(harness.runner.coresStarted).toBe(1);
+    expect(harness.runner.corePid).toBe(kept[0]);
+    const response = await socks5HttpGet({ proxyHost: proxy.host, proxyPort: proxy.port, username: proxy.username, password: proxy.password, url: target.url, timeoutMs: 10_000 });
+    expect(response.body.equals(target.body)).toBe(true);
+  });
+
+  it('is not used for another document, and goes when that one starts', async () => {
+    await harness.runner.measureDelay(clientDoc());
+    await harness.runner.start(startRequest(clientDoc({ destOverride: ['http'] })));
+    expect(harness.runner.coresStarted).toBe(2);
+    // A start of another document has no use for the kept core: only the session's core is left.
+    expect(childrenNamed(process.pid, coreName())).toEqual([harness.runner.corePid]);
+  });
+
+  it('is stopped when nothing claims it in time', async () => {
+    const runner = new CoreRunner({ binary, delayUrl: target.url, promoteWithinMs: 300, log: () => undefined, emit: () => undefined });
+    try {
+      await runner.measureDelay(clientDoc());
+      expect(childrenNamed(process.pid, coreName())).toHaveLength(1);
+      await until(() => childrenNamed(process.pid, coreName()).length === 0, 'the kept core to stop', 3000);
+      await runner.start(startRequest(clientDoc()));
+      expect(runner.coresStarted).toBe(2);
+    } finally {
+      await runner.close();
+    }
+  });
+
+  it('is never kept with promotion off', async () => {
+    const runner = new CoreRunner({ binary, delayUrl: target.url, promoteWithinMs: 0, log: () => undefined, emit: () => undefined });
+    try {
+      await runner.measureDelay(clientDoc());
+      expect(childrenNamed(process.pid, coreName())).toEqual([]);
+    } finally {
+      await runner.close();
+    }
   });
 });
 

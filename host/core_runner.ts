@@ -22,8 +22,13 @@ export interface CoreRunnerOptions {
   /** Receives every status report and local proxy change, for the page. */
   emit: (event: HostEvent) => void;
   delayUrl?: string;
-  /** Delay-test cores alive at once; further tests wait their turn. */
+  /** Delay-test cores alive at once (a kept one included); further tests wait their turn. */
   maxDelayCores?: number;
+  /**
+   * How long a delay core is kept after its test for a start of the same document, which
+   * then runs on it instead of starting a second core; 0 keeps none.
+   */
+  promoteWithinMs?: number;
 }
 
 /** A core on the host's private copy of a configuration. */
@@ -64,24 +69,41 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
   return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
 }
 
-/** Runs at most `limit` tasks at once, the rest in arrival order. */
-class WorkLimit {
+/** At most `limit` holders at once, the rest served in arrival order. */
+class Slots {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.active++;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
-      else this.active--;
-    }
+  get full(): boolean {
+    return this.active >= this.limit;
   }
+
+  get anyWaiting(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  async acquire(): Promise<void> {
+    if (this.active < this.limit) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) next();
+    else this.active--;
+  }
+}
+
+/** A delay core kept for a moment, in case the start that follows runs the same document. */
+interface Candidate {
+  config: string;
+  core: PrivateCore;
+  timer: NodeJS.Timeout;
 }
 
 interface Session {
@@ -97,6 +119,7 @@ interface Session {
 
 const TICK_MS = 1000;
 const MAX_DELAY_CORES = 4;
+const PROMOTE_WITHIN_MS = 5000;
 
 /** Loggable words about a failed start: the error kind and exit code, never the core's output. */
 function startFailure(error: unknown): string {
@@ -119,13 +142,16 @@ export class CoreRunner {
   // Start and stop run one after another, so two quick starts cannot leave two cores.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly delayCores = new Set<CoreProcess>();
-  private readonly delayLimit: WorkLimit;
+  private readonly delaySlots: Slots;
+  private candidate: Candidate | null = null;
+  /** Core processes started so far, for tests and the bench. */
+  coresStarted = 0;
   private lastStatus: CoreStatusReport | null = null;
   private readonly notedDrops = new Set<string>();
   private closed = false;
 
   constructor(private readonly options: CoreRunnerOptions) {
-    this.delayLimit = new WorkLimit(options.maxDelayCores ?? MAX_DELAY_CORES);
+    this.delaySlots = new Slots(options.maxDelayCores ?? MAX_DELAY_CORES);
   }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
@@ -157,23 +183,77 @@ export class CoreRunner {
     if (this.closed) throw new Error('host is shutting down');
     const binary = this.requireBinary();
     const checked = this.check(config);
-    return this.delayLimit.run(async () => {
+    // A kept core gives its place up to a test that would otherwise wait.
+    if (this.delaySlots.full) await this.dropCandidate();
+    await this.delaySlots.acquire();
+    let kept = false;
+    try {
       if (this.closed) throw new Error('host is shutting down');
-      const core = await launchPrivateCore(binary, checked, false);
+      const core = await this.launch(binary, checked);
       this.delayCores.add(core.process);
       try {
         this.noteDrops(core);
-        return await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
+        const ms = await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
+        kept = this.keepCandidate(config, core);
+        return ms;
       } finally {
         this.delayCores.delete(core.process);
-        await core.process.stop();
+        if (!kept) await core.process.stop();
       }
-    });
+    } finally {
+      if (!kept) this.delaySlots.release();
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.stop(), ...[...this.delayCores].map((core) => core.stop())]);
+    await Promise.all([this.stop(), this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+  }
+
+  private async launch(binary: CoreBinary, checked: CheckedConfig): Promise<PrivateCore> {
+    this.coresStarted++;
+    // Every core gets the HTTP inbound too, so a delay core can become the session's.
+    return launchPrivateCore(binary, checked, true);
+  }
+
+  /** Keeps the core that just passed its test as the one candidate; true when kept (it holds its slot). */
+  private keepCandidate(config: string, core: PrivateCore): boolean {
+    const within = this.options.promoteWithinMs ?? PROMOTE_WITHIN_MS;
+    // With tests waiting for a place, the place goes to them.
+    if (within <= 0 || this.closed || this.delaySlots.anyWaiting) return false;
+    // Swapped in one step: no await between taking the old candidate and placing the new.
+    const previous = this.takeCandidate();
+    const candidate: Candidate = {
+      config,
+      core,
+      timer: setTimeout(() => {
+        if (this.candidate === candidate) void this.dropCandidate();
+      }, within),
+    };
+    this.candidate = candidate;
+    if (previous !== null) void previous.process.stop();
+    return true;
+  }
+
+  /** The kept core when it runs exactly `config`, taken out of the delay slots. */
+  private claimCandidate(config: string): PrivateCore | null {
+    const candidate = this.candidate;
+    if (candidate === null || candidate.config !== config || !candidate.core.process.running) return null;
+    return this.takeCandidate();
+  }
+
+  /** Removes the candidate and gives its slot back; the caller owns the core from then on. */
+  private takeCandidate(): PrivateCore | null {
+    const candidate = this.candidate;
+    if (candidate === null) return null;
+    this.candidate = null;
+    clearTimeout(candidate.timer);
+    this.delaySlots.release();
+    return candidate.core;
+  }
+
+  private async dropCandidate(): Promise<void> {
+    await this.takeCandidate()?.process.stop();
   }
 
   /** The checked configuration; a refusal is logged by what is wrong, never with the document. */
@@ -221,7 +301,10 @@ export class CoreRunner {
     let core: PrivateCore;
     const relays: CountingRelay[] = [];
     try {
-      core = await launchPrivateCore(binary, checked, true);
+      // The delay test just before most starts ran this very document: its core goes on.
+      const claimed = this.claimCandidate(request.config);
+      if (claimed === null) await this.dropCandidate();
+      core = claimed ?? (await this.launch(binary, checked));
     } catch (error) {
       this.options.log(`core did not start: ${startFailure(error)}`);
       this.report(idle('DISCONNECTED'));
