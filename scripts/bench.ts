@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { decodeSubscriptionBody } from '../src/services/marzban_service';
+import { benchConnect } from './connect_bench';
 import { encodeBase64, encodeUtf8 } from '../src/utils/codec';
 import { setLogSink } from '../src/utils/log';
 import { VlessParser } from '../src/utils/vless_parser';
@@ -144,4 +145,12 @@ process.stdout.write(
     `subscription (Base64 body, decode + parseSubscription, socks lines skipped): ${perLink(subscriptionMs)} µs/link`,
     `(checksum ${sink % 1000})`,
   ].join('\n') + '\n',
+);
+
+void benchConnect().then(
+  (lines) => process.stdout.write(`${lines.join('\n')}\n`),
+  (error: unknown) => {
+    process.stderr.write(`bench: the connect bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
 );
