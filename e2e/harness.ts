@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page, type Request } from 'playwright-core';
 
 import { whichBinary } from '../host/core_binary';
 import { type RunningHost, startHost, type StartHostOptions } from '../host/main';
@@ -53,8 +53,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, headless and offline; `extra` adds launch options (a proxy, say). */
+export function launchChromium(extra: Omit<LaunchOptions, 'executablePath' | 'headless' | 'args'> = {}): Promise<Browser> {
   return chromium.launch({
+    ...extra,
     executablePath: findChromium(),
     headless: true,
     // Nothing may leave the machine: no updates, sync or QUIC probes.
@@ -177,6 +179,7 @@ export function prepareWebExport(root = ROOT): Promise<string> {
 }
 
 export interface TestHost {
+  /** `host.url` is the launch address (with this launch's key), as `npm start` prints it. */
   host: RunningHost;
   /** The host's own log lines. */
   logs: string[];
@@ -211,7 +214,7 @@ export interface AppPage {
 
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
-  /** Query string or path to append to the host's root, e.g. "?import=...". */
+  /** Query string or path to open on the host, e.g. "?import=..."; the launch key is kept. */
   suffix?: string;
   /** Source text run in every document before the page's own scripts. */
   initScript?: string;
@@ -219,7 +222,20 @@ export interface OpenAppOptions {
 
 export const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvo-e2e-screenshots');
 
-/** A fresh browser profile (empty storage) on the host's page. */
+/**
+ * The address to open: `suffix` resolved against the host's launch address, keeping
+ * the launch key (and any other query of it) beside the suffix's own query.
+ */
+export function appAddress(hostUrl: string, suffix = ''): string {
+  const base = new URL(hostUrl);
+  const address = new URL(suffix, base);
+  for (const [name, value] of base.searchParams) {
+    if (!address.searchParams.has(name)) address.searchParams.append(name, value);
+  }
+  return address.href;
+}
+
+/** A fresh browser profile (empty storage) on the host's page, opened with the launch address. */
 export async function openApp(browser: Browser, hostUrl: string, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT });
   // Shorter than the test's own limit, so a missing element fails with its name.
@@ -253,7 +269,7 @@ export async function openApp(browser: Browser, hostUrl: string, options: OpenAp
       app.dialogs.push(dialog.message());
       void dialog.dismiss().catch(() => undefined);
     });
-    await page.goto(new URL(options.suffix ?? '', hostUrl).href);
+    await page.goto(appAddress(hostUrl, options.suffix));
     return app;
   } catch (error) {
     await context.close();

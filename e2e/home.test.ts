@@ -67,6 +67,32 @@ function withHome(subscription: Subscription | null, body: (app: AppPage) => Pro
   });
 }
 
+/** A GET through an HTTP proxy with basic credentials, as a browser sends it. */
+function httpProxyGet(port: number, url: string, username: string, password: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path: url,
+      agent: false,
+      headers: {
+        Host: new URL(url).host,
+        Connection: 'close',
+        'Proxy-Authorization': `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
+      },
+      timeout: 10_000,
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    request.on('timeout', () => request.destroy(new Error('HTTP proxy request timed out')));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
 
 /** A computed style of the first element with `testId` (or of the element holding `label`). */
@@ -270,6 +296,20 @@ describe('the home screen', () => {
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         expect(copied).toBe(
           `socks5h://${encodeURIComponent(username)}:${encodeURIComponent(password)}@127.0.0.1:${match[1]}`,
+        );
+
+        // The HTTP proxy beside it takes the same credentials, the way a browser sends them.
+        const httpAddress = /^127\.0\.0\.1:(\d+)$/.exec(await text(page, 'proxy-http-address'));
+        if (httpAddress === null) throw new Error('no HTTP proxy address on the card');
+        const viaHttp = await httpProxyGet(Number(httpAddress[1]), `${target.url}through-the-http-proxy`, username, password);
+        expect(viaHttp.status).toBe(200);
+        expect(viaHttp.body.equals(target.body)).toBe(true);
+        expect((await httpProxyGet(Number(httpAddress[1]), `${target.url}refused`, username, 'wrong')).status).toBe(407);
+        expect(target.paths).not.toContain('/refused');
+        await page.getByTestId('proxy-copy-http').click();
+        await waitFor('the HTTP proxy URL in the clipboard', async () =>
+          (await page.evaluate(() => navigator.clipboard.readText())) ===
+          `http://${encodeURIComponent(username)}:${encodeURIComponent(password)}@127.0.0.1:${httpAddress[1]}`,
         );
 
         await page.getByRole('button', { name: 'Отключить' }).click();

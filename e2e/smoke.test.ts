@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 import {
@@ -75,6 +73,36 @@ function withPage(
   return withApp(suite.browser, suite.host.host.url, { viewport, initScript }, body);
 }
 
+describe('the launch address', () => {
+  it('opens the app under its Content-Security-Policy and leaves no key in the address bar', async () => {
+    await withPage(PHONE_VIEWPORT, async (app) => {
+      const { page } = app;
+      await page.getByRole('button', { name: 'Начать' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      const documentResponse = app.requests.find((request) => request.resourceType() === 'document');
+      const policy = (await documentResponse?.response())?.headers()['content-security-policy'] ?? '';
+      expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+      expect(new URL(page.url()).search).toBe('');
+      // The session cookie is the page's only credential, and its scripts cannot read it.
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+      const cookies = await app.context.cookies();
+      expect(cookies.map(({ httpOnly, sameSite }) => ({ httpOnly, sameSite }))).toEqual([{ httpOnly: true, sameSite: 'Strict' }]);
+      expect(problems(app)).toEqual([]);
+    });
+  });
+
+  it('without its key shows only the page that points to the terminal', async () => {
+    await withApp(suite.browser, suite.host.host.origin, {}, async (app) => {
+      await app.page.getByText('Откройте адрес, который HALVO напечатал в терминале', { exact: false }).waitFor();
+      const html = await app.page.content();
+      expect(html).not.toContain('__HALVO_HOST__');
+      expect(html).not.toContain(suite.host.host.key);
+      expect(await app.context.cookies()).toEqual([]);
+      expect(app.requests.map((request) => new URL(request.url()).pathname)).toEqual(['/']);
+    });
+  });
+});
+
 describe('the web edition served by the local host', () => {
   it('opens on the first-run screen, titled and tinted, with no console or page error', async () => {
     await withPage(PHONE_VIEWPORT, async (app) => {
@@ -148,8 +176,8 @@ describe('the dark phone-sized column', () => {
       expect({ top, height }).toEqual({ top: 0, height: DESKTOP_VIEWPORT.height });
       expect({ outside, besideColumn }).toEqual({ outside: BLACK, besideColumn: BLACK });
 
-      const shot = await app.screenshot('desktop-column');
-      expect(fs.statSync(shot).size).toBeGreaterThan(0);
+      // Kept for looking at; the geometry above is what the test holds.
+      await app.screenshot('desktop-column');
       expect(problems(app)).toEqual([]);
     });
   });

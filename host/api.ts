@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
+import { HttpBodyTooLargeError, HttpTimeoutError } from '../src/platform/http/types';
 import {
   API_PATHS,
   type ApiPath,
@@ -15,13 +15,24 @@ import { InvalidCoreConfigError } from './core_config';
 import { CoreStartError } from './core_process';
 import { type CoreRunner, NoCoreError } from './core_runner';
 import { DelayError } from './delay';
+import { RelayDeadlineError, type RelayHttpClient } from './http_get';
 import { probeTcp, TcpConnectError } from './net_util';
 import { capRelayHeaders } from './relay_headers';
 
 export interface ApiDeps {
   core: CoreRunner;
-  http: HttpClient;
+  http: RelayHttpClient;
+  /** The whole of one relayed GET, body included. */
+  relayDeadlineMs?: number;
 }
+
+/** What one call carries besides its body. */
+export interface ApiCall {
+  /** Aborted when the page's request goes away. */
+  signal?: AbortSignal;
+}
+
+export const RELAY_DEADLINE_MS = 30_000;
 
 /** A request the page should never send; answered as a structured error, not a crash. */
 class BadRequest extends Error {}
@@ -91,7 +102,7 @@ async function tcpConnect(body: Body): Promise<WireResult<NoReply>> {
   }
 }
 
-async function httpGet(http: HttpClient, body: Body): Promise<WireResult<HttpGetReply>> {
+async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireResult<HttpGetReply>> {
   const url = text(body, 'url');
   let parsed: URL;
   try {
@@ -102,8 +113,9 @@ async function httpGet(http: HttpClient, body: Body): Promise<WireResult<HttpGet
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new BadRequest('only http and https URLs are fetched');
   const connectTimeoutMs = integer(body, 'connectTimeoutMs', 1, HTTP_MAX_TIMEOUT_MS);
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
+  const deadlineMs = Math.max(deps.relayDeadlineMs ?? RELAY_DEADLINE_MS, connectTimeoutMs);
   try {
-    const response = await http.get(url, { connectTimeoutMs, maxBodyBytes });
+    const response = await deps.http.get(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal });
     return {
       ok: true,
       status: response.status,
@@ -115,7 +127,8 @@ async function httpGet(http: HttpClient, body: Body): Promise<WireResult<HttpGet
       return failure({ code: 'too_large', limit: maxBodyBytes, message: error.message });
     }
     if (error instanceof HttpTimeoutError) {
-      return failure({ code: 'timeout', ms: connectTimeoutMs, message: error.message });
+      const ms = error instanceof RelayDeadlineError ? error.ms : connectTimeoutMs;
+      return failure({ code: 'timeout', ms, message: error.message });
     }
     return failure(networkFailure(error));
   }
@@ -153,13 +166,13 @@ export function isApiPath(path: string): path is ApiPath {
 }
 
 /** One API call; validation failures become `bad_request`, other failures their own codes. */
-export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps): Promise<WireResult<ApiReplies[ApiPath]>> {
+export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps, call: ApiCall = {}): Promise<WireResult<ApiReplies[ApiPath]>> {
   try {
     switch (path) {
       case API_PATHS.tcpConnect:
         return await tcpConnect(body);
       case API_PATHS.httpGet:
-        return await httpGet(deps.http, body);
+        return await httpGet(deps, body, call);
       case API_PATHS.channelInvoke:
         return channelInvoke(body);
       case API_PATHS.coreStart: {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CoreNotFoundError, findCoreBinary } from './core_binary';
+import { CoreNotFoundError, coreRunArgs, coreTestArgs, describeCore, findCoreBinary } from './core_binary';
 
 let dir: string;
 
@@ -18,6 +18,10 @@ beforeAll(() => {
   fake('both/v2ray', 'V2Ray 4.34.0 (user) 20230518');
   fake('v2only/v2ray', 'V2Ray 4.34.0 (user) 20230518');
   fake('custom/my-core', 'Xray 25.1.1 (Xray, Penetrates Everything.)');
+  // v2ray 5 answers only the "version" subcommand.
+  const v5 = path.join(dir, 'v5/v2ray');
+  fs.mkdirSync(path.dirname(v5), { recursive: true });
+  fs.writeFileSync(v5, `#!/bin/sh\n[ "$1" = version ] && echo 'V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)' || exit 1\n`, { mode: 0o755 });
   fs.mkdirSync(path.join(dir, 'empty'));
 });
 
@@ -36,7 +40,11 @@ describe('findCoreBinary', () => {
       PATH: path.join(dir, env.PATH),
       ...('HALVO_CORE' in env ? { HALVO_CORE: env.HALVO_CORE.includes('/') ? path.join(dir, env.HALVO_CORE) : env.HALVO_CORE } : {}),
     };
-    expect(findCoreBinary(resolved)).toEqual({ path: path.join(dir, expectedPath), kind });
+    expect(findCoreBinary(resolved)).toMatchObject({ path: path.join(dir, expectedPath), kind });
+  });
+
+  it('asks v2ray 5 through its subcommand', () => {
+    expect(findCoreBinary({ PATH: path.join(dir, 'v5') })).toMatchObject({ kind: 'v2ray', version: '5.16.1' });
   });
 
   it('finds nothing on an empty PATH', () => {
@@ -45,5 +53,27 @@ describe('findCoreBinary', () => {
 
   it('does not quietly run another core when HALVO_CORE names a missing one', () => {
     expect(() => findCoreBinary({ PATH: path.join(dir, 'both'), HALVO_CORE: path.join(dir, 'nowhere') })).toThrow(CoreNotFoundError);
+  });
+});
+
+describe('what a core is and how it is run', () => {
+  it.each([
+    ['V2Ray 4.34.0 (user) 20230518', { kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false } }],
+    ['V2Ray 4.45.2 (V2Fly)', { kind: 'v2ray', version: '4.45.2', features: { grpc: true, reality: false, quicSniffer: false } }],
+    ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false } }],
+    ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true } }],
+    ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false } }],
+  ])('%s', (banner, expected) => {
+    expect(describeCore('/usr/bin/v2ray', banner)).toEqual({ path: '/usr/bin/v2ray', ...expected });
+  });
+
+  // The document always comes on standard input; only the dialect differs.
+  it.each([
+    ['v2ray 4', { kind: 'v2ray', version: '4.34.0' }, ['-config', 'stdin:'], ['-test', '-config', 'stdin:']],
+    ['v2ray 5', { kind: 'v2ray', version: '5.16.1' }, ['run', '-c', 'stdin:', '-format', 'json'], ['test', '-c', 'stdin:', '-format', 'json']],
+    ['xray', { kind: 'xray', version: '1.8.24' }, ['run', '-c', 'stdin:'], ['run', '-test', '-c', 'stdin:']],
+  ] as const)('%s runs with %j', (_name, core, run, test) => {
+    expect(coreRunArgs(core)).toEqual(run);
+    expect(coreTestArgs(core)).toEqual(test);
   });
 });

@@ -1,13 +1,27 @@
+// The one place that knows which proxy core this machine has: its kind, version,
+// what it can run, and the command lines it takes. The host and the tests both use it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Which command-line and config dialect the binary speaks. */
+/** Which command-line and configuration dialect the binary speaks. */
 export type CoreKind = 'xray' | 'v2ray';
+
+/** What the core binary can actually run. */
+export interface CoreFeatures {
+  grpc: boolean;
+  /** REALITY security and the xtls-rprx-vision flow. */
+  reality: boolean;
+  /** Accepts "quic" in sniffing.destOverride (v2ray 4 refuses the whole document over it). */
+  quicSniffer: boolean;
+}
 
 export interface CoreBinary {
   path: string;
   kind: CoreKind;
+  /** e.g. "4.34.0"; "0.0.0" when the binary did not say. */
+  version: string;
+  features: CoreFeatures;
 }
 
 /** The variables the search reads: PATH and HALVO_CORE. */
@@ -19,6 +33,8 @@ export class CoreNotFoundError extends Error {
     this.name = 'CoreNotFoundError';
   }
 }
+
+const VERSION_LINE = /^\s*(Xray|V2Ray) (\d+)\.(\d+)\.(\d+)/im;
 
 function isExecutable(file: string): boolean {
   try {
@@ -42,22 +58,42 @@ export function whichBinary(name: string, env: Environment = process.env): strin
   return null;
 }
 
-/** Both print their name first on `-version`; the file name decides when the output is unclear. */
-export function detectCoreKind(binaryPath: string): CoreKind {
-  let output = '';
+/** The core described by what it printed for its version; the file name decides when that is unclear. */
+export function describeCore(binaryPath: string, versionOutput: string): CoreBinary {
+  const match = VERSION_LINE.exec(versionOutput);
+  if (match === null) {
+    const kind: CoreKind = /xray/i.test(path.basename(binaryPath)) ? 'xray' : 'v2ray';
+    // Unknown version: assume the least, so nothing is asked of the core that it may refuse.
+    return { path: binaryPath, kind, version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false } };
+  }
+  const kind: CoreKind = match[1].toLowerCase() === 'xray' ? 'xray' : 'v2ray';
+  const [major, minor] = [Number(match[2]), Number(match[3])];
+  const atLeast = (wantMajor: number, wantMinor: number): boolean => major > wantMajor || (major === wantMajor && minor >= wantMinor);
+  return {
+    path: binaryPath,
+    kind,
+    version: `${match[2]}.${match[3]}.${match[4]}`,
+    features:
+      kind === 'xray'
+        ? { grpc: true, reality: atLeast(1, 8), quicSniffer: atLeast(1, 8) }
+        : { grpc: atLeast(4, 36), reality: false, quicSniffer: false },
+  };
+}
+
+function versionOutput(binaryPath: string, args: string[]): string {
   try {
-    output = execFileSync(binaryPath, ['-version'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 5000,
-    });
+    return execFileSync(binaryPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 5000 });
   } catch (error) {
     const stdout = (error as { stdout?: unknown }).stdout;
-    if (typeof stdout === 'string') output = stdout;
+    return typeof stdout === 'string' ? stdout : '';
   }
-  if (/^\s*xray\b/i.test(output)) return 'xray';
-  if (/^\s*v2ray\b/i.test(output)) return 'v2ray';
-  return /xray/i.test(path.basename(binaryPath)) ? 'xray' : 'v2ray';
+}
+
+/** Asks the binary what it is: `-version` for v2ray 4 and xray, `version` for v2ray 5. */
+export function identifyCore(binaryPath: string): CoreBinary {
+  let output = versionOutput(binaryPath, ['-version']);
+  if (!VERSION_LINE.test(output)) output = versionOutput(binaryPath, ['version']);
+  return describeCore(binaryPath, output);
 }
 
 /**
@@ -70,16 +106,31 @@ export function findCoreBinary(env: Environment = process.env): CoreBinary | nul
   if (named) {
     const found = whichBinary(named, env);
     if (found === null) throw new CoreNotFoundError(`HALVO_CORE names ${named}, which is not an executable file`);
-    return { path: found, kind: detectCoreKind(found) };
+    return identifyCore(found);
   }
   for (const name of ['xray', 'v2ray']) {
     const found = whichBinary(name, env);
-    if (found !== null) return { path: found, kind: detectCoreKind(found) };
+    if (found !== null) return identifyCore(found);
   }
   return null;
 }
 
-/** Arguments that run the core on one configuration file. */
-export function coreRunArgs(kind: CoreKind, configFile: string): string[] {
-  return kind === 'xray' ? ['run', '-c', configFile] : ['-config', configFile];
+function major(core: Pick<CoreBinary, 'version'>): number {
+  return Number(core.version.split('.')[0]);
+}
+
+/** The configuration is handed over on standard input: it never touches the disk. */
+const STDIN = 'stdin:';
+
+/** Arguments that run the core on a JSON document read from standard input. */
+export function coreRunArgs(core: Pick<CoreBinary, 'kind' | 'version'>): string[] {
+  if (core.kind === 'xray') return ['run', '-c', STDIN];
+  // v2ray 5 takes subcommands and must be told the document is v4-style JSON.
+  return major(core) >= 5 ? ['run', '-c', STDIN, '-format', 'json'] : ['-config', STDIN];
+}
+
+/** Arguments that only check a document read from standard input; exit code 0 means accepted. */
+export function coreTestArgs(core: Pick<CoreBinary, 'kind' | 'version'>): string[] {
+  if (core.kind === 'xray') return ['run', '-test', '-c', STDIN];
+  return major(core) >= 5 ? ['test', '-c', STDIN, '-format', 'json'] : ['-test', '-config', STDIN];
 }

@@ -1,7 +1,11 @@
-// The host never runs the page's configuration as it is: it runs a private copy
-// whose SOCKS inbounds are loopback-only, password-protected and on ports the
-// host picked, so no other local user or web page can borrow the tunnel.
-import type { CoreKind } from './core_binary';
+// The host never runs the page's configuration as it is. A document must have the
+// shape the app's configuration builder writes (checked member by member against
+// the allowlist below), and the core then runs a private copy built from the checked
+// parts: a log level and no log files, one SOCKS inbound made afresh on loopback
+// with fresh credentials and no UDP, and the outbounds, DNS and routing as given.
+import net from 'node:net';
+
+import type { CoreFeatures } from './core_binary';
 
 export class InvalidCoreConfigError extends Error {
   constructor(message: string) {
@@ -12,7 +16,7 @@ export class InvalidCoreConfigError extends Error {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -29,88 +33,331 @@ export function parseCoreConfig(text: string): JsonObject {
   return parsed;
 }
 
-function inboundsOf(doc: JsonObject): unknown[] {
-  return Array.isArray(doc.inbounds) ? doc.inbounds : [];
+// ---------------------------------------------------------------------------
+// The allowlist. Failures name the member, never its value (values hold secrets).
+
+type Rule =
+  | { kind: 'string'; oneOf?: readonly string[]; check?: (value: string) => string | null }
+  | { kind: 'boolean'; only?: boolean }
+  | { kind: 'integer'; min: number; max: number }
+  | { kind: 'list'; of: Rule; min?: number; max?: number }
+  | { kind: 'object'; members: Record<string, Rule>; required?: readonly string[] }
+  | { kind: 'headers' }
+  /** Its settings depend on its protocol. */
+  | { kind: 'outbound' }
+  | { kind: 'either'; rules: readonly Rule[]; what: string };
+
+const text = (oneOf?: readonly string[]): Rule => ({ kind: 'string', oneOf });
+const checked = (check: (value: string) => string | null): Rule => ({ kind: 'string', check });
+const flag: Rule = { kind: 'boolean' };
+const whole = (min: number, max: number): Rule => ({ kind: 'integer', min, max });
+const list = (of: Rule, min?: number, max?: number): Rule => ({ kind: 'list', of, min, max });
+const object = (members: Record<string, Rule>, required?: readonly string[]): Rule => ({ kind: 'object', members, required });
+const textOrList: Rule = { kind: 'either', rules: [text(), list(text())], what: 'a text or a list of texts' };
+
+const port = whole(1, 65535);
+const level = whole(0, 0x7fffffff);
+
+const ipLiteral = (value: string): string | null => (net.isIP(value) !== 0 ? null : 'must be an IP address');
+function ipRange(value: string): string | null {
+  const slash = value.indexOf('/');
+  const address = slash < 0 ? value : value.slice(0, slash);
+  const bits = slash < 0 ? '' : value.slice(slash + 1);
+  const family = net.isIP(address);
+  if (family === 0) return 'must be an IP address or range';
+  if (bits !== '' && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))) return 'must be an IP address or range';
+  return null;
+}
+// A log file is the only file this shape could name; the builder always leaves it empty.
+const noFile = checked((value) => (value === '' ? null : 'names a file; only the empty text is allowed'));
+
+const SNIFFERS = ['http', 'tls', 'quic'] as const;
+// Transports that carry no file path; "domainsocket" (a socket file) is not among them.
+const NETWORKS = ['tcp', 'kcp', 'ws', 'h2', 'quic', 'grpc', 'xhttp', 'splithttp', 'httpupgrade'] as const;
+const SECURITIES = ['', 'none', 'tls', 'reality'] as const;
+const DOMAIN_STRATEGIES = ['AsIs', 'UseIp', 'UseIP', 'UseIPv4', 'UseIPv6', 'IPIfNonMatch', 'IPOnDemand'] as const;
+
+const tlsSettings = object({
+  allowInsecure: { kind: 'boolean', only: false },
+  serverName: text(),
+  alpn: list(text()),
+  fingerprint: text(),
+  show: flag,
+  publicKey: text(),
+  shortId: text(),
+  spiderX: text(),
+});
+
+const headerType = object({ type: text() });
+
+const streamSettings = object({
+  network: text(NETWORKS),
+  security: text(SECURITIES),
+  tcpSettings: object({
+    header: object({
+      type: text(['none', 'http']),
+      request: object({ path: list(text()), headers: { kind: 'headers' }, version: text(), method: text() }),
+    }),
+  }),
+  kcpSettings: object({
+    mtu: whole(0, 65535),
+    tti: whole(0, 65535),
+    uplinkCapacity: whole(0, 65535),
+    downlinkCapacity: whole(0, 65535),
+    congestion: flag,
+    readBufferSize: whole(0, 65535),
+    writeBufferSize: whole(0, 65535),
+    header: headerType,
+    seed: text(),
+  }),
+  wsSettings: object({ path: text(), headers: { kind: 'headers' } }),
+  httpSettings: object({ host: textOrList, path: text() }),
+  quicSettings: object({ security: text(), key: text(), header: headerType }),
+  grpcSettings: object({ serviceName: text(), multiMode: flag }),
+  tlsSettings,
+  realitySettings: tlsSettings,
+});
+
+const mux = object({ enabled: flag, concurrency: whole(-1, 1024) });
+
+const vnext = list(
+  object(
+    {
+      address: text(),
+      port,
+      users: list(
+        object({ id: text(), alterId: whole(0, 65535), security: text(), level, encryption: text(), flow: text() }, ['id']),
+        1,
+      ),
+    },
+    ['address', 'port', 'users'],
+  ),
+  1,
+);
+
+const server = (extra: Record<string, Rule>): Rule =>
+  list(object({ address: text(), port, level, method: text(), ota: flag, password: text(), ...extra }, ['address', 'port']), 1);
+
+const OUTBOUND_SETTINGS: Record<string, Rule> = {
+  vless: object({ vnext }, ['vnext']),
+  vmess: object({ vnext }, ['vnext']),
+  trojan: object({ servers: server({ flow: text() }) }, ['servers']),
+  shadowsocks: object({ servers: server({}) }, ['servers']),
+  socks: object({ servers: server({ users: list(object({ level, user: text(), pass: text() })) }) }, ['servers']),
+  freedom: object({ domainStrategy: text(DOMAIN_STRATEGIES) }),
+  blackhole: object({ response: object({ type: text(['none', 'http']) }) }),
+};
+/** Outbounds that reach a remote server, and so may carry a transport and mux. */
+const REMOTE = new Set(['vless', 'vmess', 'trojan', 'shadowsocks', 'socks']);
+
+const inbound = object(
+  {
+    tag: text(),
+    port: whole(0, 65535),
+    protocol: text(['socks']),
+    listen: checked(ipLiteral),
+    settings: object({ auth: text(['noauth', 'password']), udp: flag, userLevel: level }),
+    sniffing: object({ enabled: flag, destOverride: list(text(SNIFFERS)) }),
+  },
+  ['protocol'],
+);
+
+const TOP_LEVEL: Record<string, Rule> = {
+  log: object({ access: noFile, error: noFile, loglevel: text(['debug', 'info', 'warning', 'error', 'none']), dnsLog: flag }),
+  inbounds: list(inbound, 1, 1),
+  outbounds: list({ kind: 'outbound' }, 1),
+  dns: object({ servers: list(checked(ipLiteral)) }),
+  routing: object({
+    domainStrategy: text(DOMAIN_STRATEGIES),
+    rules: list(object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange)) }, ['type', 'outboundTag'])),
+  }),
+};
+
+const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+function refuse(where: string, why: string): never {
+  const shown = where.length > 120 ? `${where.slice(0, 117)}...` : where;
+  throw new InvalidCoreConfigError(`configuration member ${shown} ${why}`);
 }
 
-function isSocksInbound(inbound: unknown): inbound is JsonObject {
-  return isObject(inbound) && inbound.protocol === 'socks';
+function child(where: string, name: string): string {
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? `${where}.${name}` : `${where}[${JSON.stringify(name.slice(0, 40))}]`;
 }
 
-export function socksInboundCount(doc: JsonObject): number {
-  return inboundsOf(doc).filter(isSocksInbound).length;
+function conforms(value: unknown, rule: Rule): boolean {
+  try {
+    check(value, rule, '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** The parsed document, refused unless it is a JSON object with a SOCKS inbound to serve. */
-export function checkCoreConfig(text: string): JsonObject {
-  const doc = parseCoreConfig(text);
-  if (socksInboundCount(doc) === 0) throw new InvalidCoreConfigError('configuration has no SOCKS inbound');
-  return doc;
+function check(value: unknown, rule: Rule, where: string): void {
+  switch (rule.kind) {
+    case 'string': {
+      if (typeof value !== 'string') refuse(where, 'must be a text');
+      if (rule.oneOf !== undefined && !rule.oneOf.includes(value)) refuse(where, `must be one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}`);
+      const why = rule.check?.(value);
+      if (why) refuse(where, why);
+      return;
+    }
+    case 'boolean':
+      if (typeof value !== 'boolean') refuse(where, 'must be true or false');
+      if (rule.only !== undefined && value !== rule.only) refuse(where, `must be ${rule.only}`);
+      return;
+    case 'integer':
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < rule.min || value > rule.max) {
+        refuse(where, `must be a whole number from ${rule.min} to ${rule.max}`);
+      }
+      return;
+    case 'list':
+      if (!Array.isArray(value)) refuse(where, 'must be a list');
+      if (rule.min !== undefined && value.length < rule.min) refuse(where, `must hold at least ${rule.min}`);
+      if (rule.max !== undefined && value.length > rule.max) refuse(where, `must hold at most ${rule.max}`);
+      value.forEach((element, index) => check(element, rule.of, `${where}[${index}]`));
+      return;
+    case 'object':
+      if (!isObject(value)) refuse(where, 'must be an object');
+      for (const name of Object.keys(value)) {
+        const memberRule = rule.members[name];
+        if (memberRule === undefined) refuse(child(where, name), 'is not allowed');
+        check(value[name], memberRule, child(where, name));
+      }
+      for (const name of rule.required ?? []) if (!(name in value)) refuse(child(where, name), 'is missing');
+      return;
+    case 'headers':
+      if (!isObject(value)) refuse(where, 'must be an object');
+      for (const [name, member] of Object.entries(value)) {
+        if (!HEADER_NAME.test(name)) refuse(child(where, name), 'is not a header name');
+        check(member, textOrList, child(where, name));
+      }
+      return;
+    case 'outbound':
+      checkOutbound(value, where);
+      return;
+    case 'either':
+      if (!rule.rules.some((option) => conforms(value, option))) refuse(where, `must be ${rule.what}`);
+      return;
+  }
 }
 
-export interface RewriteOptions {
-  kind: CoreKind;
+function checkOutbound(outbound: unknown, where: string): void {
+  if (!isObject(outbound)) refuse(where, 'must be an object');
+  const protocol = outbound.protocol;
+  if (typeof protocol !== 'string' || !(protocol in OUTBOUND_SETTINGS)) {
+    refuse(`${where}.protocol`, `must be one of ${Object.keys(OUTBOUND_SETTINGS).join(', ')}`);
+  }
+  const members: Record<string, Rule> = { tag: text(), protocol: text(), settings: OUTBOUND_SETTINGS[protocol] };
+  if (REMOTE.has(protocol)) Object.assign(members, { streamSettings, mux });
+  check(outbound, object(members, REMOTE.has(protocol) ? ['settings'] : []), where);
+}
+
+/** A document of the app's shape, checked; its parts are what the private copy is built from. */
+export interface CheckedConfig {
+  loglevel: string;
+  /** The inbound's tag, user level and sniffing as the document gives them. */
+  inbound: { tag: string; userLevel: number | undefined; sniffing: { enabled: boolean; destOverride: string[] } | undefined };
+  outbounds: JsonObject[];
+  dns: JsonObject | undefined;
+  routing: JsonObject | undefined;
+}
+
+/** Parses and checks a configuration text; throws InvalidCoreConfigError naming the first member out of shape. */
+export function checkCoreConfig(configText: string): CheckedConfig {
+  const doc = parseCoreConfig(configText);
+  for (const name of Object.keys(doc)) {
+    if (!(name in TOP_LEVEL)) refuse(name, 'is not allowed');
+  }
+  if (!Array.isArray(doc.inbounds) || doc.inbounds.length === 0 || !doc.inbounds.every((entry) => isObject(entry) && entry.protocol === 'socks')) {
+    if (Array.isArray(doc.inbounds) && doc.inbounds.length > 1) refuse('inbounds', 'must hold only the one SOCKS inbound');
+    throw new InvalidCoreConfigError('configuration has no SOCKS inbound');
+  }
+  for (const name of ['inbounds', 'outbounds']) if (!(name in doc)) refuse(name, 'is missing');
+  for (const [name, rule] of Object.entries(TOP_LEVEL)) if (name in doc) check(doc[name], rule, name);
+
+  const given = (doc.inbounds as JsonObject[])[0];
+  const settings = isObject(given.settings) ? given.settings : {};
+  const sniffing = isObject(given.sniffing) ? given.sniffing : undefined;
+  const log = isObject(doc.log) ? doc.log : {};
+  return {
+    loglevel: typeof log.loglevel === 'string' ? log.loglevel : 'error',
+    inbound: {
+      tag: typeof given.tag === 'string' ? given.tag : 'in_proxy',
+      userLevel: typeof settings.userLevel === 'number' ? settings.userLevel : undefined,
+      sniffing:
+        sniffing === undefined
+          ? undefined
+          : { enabled: sniffing.enabled === true, destOverride: Array.isArray(sniffing.destOverride) ? (sniffing.destOverride as string[]) : [] },
+    },
+    outbounds: structuredClone(doc.outbounds as JsonObject[]),
+    dns: isObject(doc.dns) ? structuredClone(doc.dns) : undefined,
+    routing: isObject(doc.routing) ? structuredClone(doc.routing) : undefined,
+  };
+}
+
+export interface PrivateCopyOptions {
+  features: Pick<CoreFeatures, 'quicSniffer'>;
   username: string;
   password: string;
-  /** One loopback port per SOCKS inbound, in document order. */
-  ports: number[];
+  /** The loopback port the core's SOCKS inbound listens on. */
+  port: number;
+  /** When given, an HTTP proxy inbound with the same credentials listens on this loopback port too (browsers cannot log in to SOCKS5). */
+  httpPort?: number;
 }
 
-export interface RewrittenConfig {
+export interface PrivateCopy {
   text: string;
-  /** True when a "quic" sniffer had to go (v2ray 4 refuses the whole document over it). */
-  droppedQuic: boolean;
-  /** Protocols of the inbounds left out of the copy. */
-  droppedInbounds: string[];
+  /** Sniffers left out because this core refuses them. */
+  droppedSniffers: string[];
 }
 
-function withoutQuicSniffer(inbound: JsonObject): { inbound: JsonObject; dropped: boolean } {
-  const sniffing = inbound.sniffing;
-  if (!isObject(sniffing) || !Array.isArray(sniffing.destOverride)) return { inbound, dropped: false };
-  const kept = sniffing.destOverride.filter((entry) => entry !== 'quic');
-  if (kept.length === sniffing.destOverride.length) return { inbound, dropped: false };
-  return { inbound: { ...inbound, sniffing: { ...sniffing, destOverride: kept } }, dropped: true };
-}
-
-/**
- * A new document; `doc` is left untouched. Inbounds other than SOCKS are left out:
- * on a desktop nothing would use them, an HTTP inbound would be an open proxy, and
- * their fixed ports would collide with a second core running for a delay test.
- */
-export function rewriteCoreConfig(doc: JsonObject, options: RewriteOptions): RewrittenConfig {
-  const copy = structuredClone(doc);
-  const droppedInbounds: string[] = [];
-  let droppedQuic = false;
-  let socksIndex = 0;
-  const inbounds: JsonObject[] = [];
-
-  for (const inbound of inboundsOf(copy)) {
-    if (!isSocksInbound(inbound)) {
-      droppedInbounds.push(isObject(inbound) && typeof inbound.protocol === 'string' ? inbound.protocol : 'unknown');
-      continue;
-    }
-    const port = options.ports[socksIndex++];
-    if (port === undefined) throw new Error('a port is needed for every SOCKS inbound');
-    const settings = isObject(inbound.settings) ? inbound.settings : {};
-    let rewritten: JsonObject = {
-      ...inbound,
-      listen: '127.0.0.1',
-      port,
-      settings: {
-        ...settings,
-        auth: 'password',
-        accounts: [{ user: options.username, pass: options.password }],
-        ip: '127.0.0.1',
-      },
-    };
-    if (options.kind === 'v2ray') {
-      const result = withoutQuicSniffer(rewritten);
-      rewritten = result.inbound;
-      droppedQuic ||= result.dropped;
-    }
-    inbounds.push(rewritten);
+/** The document the core runs: made from the checked parts, nothing copied blindly. */
+export function privateCoreConfig(config: CheckedConfig, options: PrivateCopyOptions): PrivateCopy {
+  const validPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
+  if (!validPort(options.port)) throw new Error('a loopback port is needed for the SOCKS inbound');
+  if (options.httpPort !== undefined && (!validPort(options.httpPort) || options.httpPort === options.port)) {
+    throw new Error('the HTTP inbound needs a loopback port of its own');
   }
-
-  copy.inbounds = inbounds;
-  return { text: JSON.stringify(copy, null, 2), droppedQuic, droppedInbounds };
+  const refused = new Set(options.features.quicSniffer ? [] : ['quic']);
+  const given = config.inbound.sniffing;
+  const droppedSniffers = given === undefined ? [] : given.destOverride.filter((name) => refused.has(name));
+  const inbound: JsonObject = {
+    tag: config.inbound.tag,
+    port: options.port,
+    protocol: 'socks',
+    listen: '127.0.0.1',
+    settings: {
+      auth: 'password',
+      accounts: [{ user: options.username, pass: options.password }],
+      // The core relays datagrams from any sender once UDP is on, credentials or not.
+      udp: false,
+      ...(config.inbound.userLevel !== undefined ? { userLevel: config.inbound.userLevel } : {}),
+    },
+  };
+  const sniffing = given === undefined ? undefined : { enabled: given.enabled, destOverride: given.destOverride.filter((name) => !refused.has(name)) };
+  if (sniffing !== undefined) inbound.sniffing = sniffing;
+  const inbounds = [inbound];
+  if (options.httpPort !== undefined) {
+    inbounds.push({
+      tag: 'in_http',
+      port: options.httpPort,
+      protocol: 'http',
+      listen: '127.0.0.1',
+      settings: {
+        accounts: [{ user: options.username, pass: options.password }],
+        allowTransparent: false,
+        ...(config.inbound.userLevel !== undefined ? { userLevel: config.inbound.userLevel } : {}),
+      },
+      ...(sniffing !== undefined ? { sniffing: structuredClone(sniffing) } : {}),
+    });
+  }
+  const doc: JsonObject = {
+    log: { loglevel: config.loglevel },
+    inbounds,
+    outbounds: config.outbounds,
+    ...(config.dns !== undefined ? { dns: config.dns } : {}),
+    ...(config.routing !== undefined ? { routing: config.routing } : {}),
+  };
+  return { text: JSON.stringify(doc, null, 2), droppedSniffers };
 }

@@ -1,17 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type CoreBinary, coreRunArgs, whichBinary } from './core_binary';
-import {
-  checkCoreConfig,
-  type RewrittenConfig,
-  rewriteCoreConfig,
-  socksInboundCount,
-} from './core_config';
-import { freeLoopbackPorts, LOOPBACK, probeTcp, sleep } from './net_util';
+import { sleep } from './net_util';
 
 export interface CoreExit {
   code: number | null;
@@ -23,26 +16,31 @@ export class CoreStartError extends Error {
   constructor(
     message: string,
     readonly exit: CoreExit | null,
+    /** The core's recent output; never logged. */
+    readonly output = '',
   ) {
     super(message);
     this.name = 'CoreStartError';
   }
 }
 
-export interface CoreLaunchOptions {
+export interface CoreSpawnOptions {
   binary: CoreBinary;
-  /** The page's configuration text; only a rewritten copy is ever written out. */
-  config: string;
-  /** Where the private temp directory is made; the system's temp dir by default. */
-  tempRoot?: string;
+  /** The whole JSON document, written to the core's standard input and never to disk. */
+  document: string;
+  /** Polled until true: the core is ready for its caller. */
+  ready: (core: CoreProcess) => Promise<boolean>;
   startTimeoutMs?: number;
+  /** Variables added to this process's environment. */
+  env?: Record<string, string>;
+  /** How much of the core's output is kept in memory (never logged). */
+  outputLimit?: number;
 }
 
-const OUTPUT_TAIL_BYTES = 4096;
+const DEFAULT_OUTPUT_LIMIT = 4096;
 const STOP_GRACE_MS = 3000;
 
-// Cores still running when the host exits for any reason are killed on the way
-// out, and their directories removed, so neither outlives the host.
+// Cores still running when the host exits for any reason are killed on the way out.
 const live = new Set<CoreProcess>();
 let exitHookInstalled = false;
 
@@ -59,57 +57,44 @@ let deathSignalTool: string | null | undefined;
 /**
  * The command that runs the core. Through util-linux's setpriv the kernel kills the
  * core when the host dies, even by SIGKILL, where no exit hook of ours can run.
+ * setpriv execs the core, so the process id stays the core's.
  */
-function coreCommand(binary: CoreBinary, file: string): [string, string[]] {
-  const args = coreRunArgs(binary.kind, file);
+function coreCommand(binary: CoreBinary): [string, string[]] {
+  const args = coreRunArgs(binary);
   deathSignalTool ??= process.platform === 'linux' ? whichBinary('setpriv') : null;
   if (deathSignalTool === null) return [binary.path, args];
   return [deathSignalTool, ['--pdeathsig', 'SIGKILL', '--', binary.path, ...args]];
 }
 
-function randomCredential(): string {
-  return crypto.randomBytes(16).toString('hex');
-}
-
-/** One running core on a private copy of a configuration. */
+/** One running core process. */
 export class CoreProcess {
-  readonly username: string;
-  readonly password: string;
-  /** The core's first SOCKS inbound, on loopback. */
-  readonly socksPort: number;
-  readonly rewrite: RewrittenConfig;
-  /** Settles once the process is gone and its files are removed. */
+  /** Settles once the process is gone. */
   readonly exited: Promise<CoreExit>;
 
   private readonly child: ChildProcess;
-  private readonly dir: string;
   private exitInfo: CoreExit | null = null;
   private outputTail = '';
 
-  private constructor(child: ChildProcess, dir: string, details: Pick<CoreProcess, 'username' | 'password' | 'socksPort' | 'rewrite'>) {
+  private constructor(child: ChildProcess, outputLimit: number) {
     this.child = child;
-    this.dir = dir;
-    this.username = details.username;
-    this.password = details.password;
-    this.socksPort = details.socksPort;
-    this.rewrite = details.rewrite;
     live.add(this);
     installExitHook();
 
     const keepTail = (chunk: Buffer): void => {
       // The core's own output names servers and destinations: kept in memory for
       // start-up errors, never copied to the host's log.
-      this.outputTail = (this.outputTail + chunk.toString('utf8')).slice(-OUTPUT_TAIL_BYTES);
+      this.outputTail = (this.outputTail + chunk.toString('utf8')).slice(-outputLimit);
     };
     child.stdout?.on('data', keepTail);
     child.stderr?.on('data', keepTail);
+    // A core that dies before reading its document closes the pipe under us.
+    child.stdin?.on('error', () => undefined);
 
     this.exited = new Promise((resolve) => {
       const finish = (info: CoreExit): void => {
         if (this.exitInfo !== null) return;
         this.exitInfo = info;
         live.delete(this);
-        this.removeFiles();
         resolve(info);
       };
       child.once('exit', (code, signal) => finish({ code, signal }));
@@ -120,34 +105,18 @@ export class CoreProcess {
     });
   }
 
-  /**
-   * Rewrites the configuration, writes it to a fresh private directory, starts the
-   * core and waits until its SOCKS inbound accepts connections.
-   */
-  static async launch(options: CoreLaunchOptions): Promise<CoreProcess> {
-    const doc = checkCoreConfig(options.config);
-    const socksCount = socksInboundCount(doc);
-
-    const username = randomCredential();
-    const password = randomCredential();
-    const ports = await freeLoopbackPorts(socksCount);
-    const rewrite = rewriteCoreConfig(doc, { kind: options.binary.kind, username, password, ports });
-
-    // mkdtemp makes the directory 0700; the file is 0600 on top of that.
-    const dir = fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), 'halvo-core-'));
-    const file = path.join(dir, 'config.json');
+  /** Starts the core on `document` and waits until `ready` says so, or fails with CoreStartError. */
+  static async spawn(options: CoreSpawnOptions): Promise<CoreProcess> {
+    const [command, args] = coreCommand(options.binary);
+    const child = spawn(command, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: options.env === undefined ? process.env : { ...process.env, ...options.env },
+    });
+    const core = new CoreProcess(child, options.outputLimit ?? DEFAULT_OUTPUT_LIMIT);
+    // The core reads until end of input, so the pipe is closed straight after the document.
+    child.stdin?.end(options.document, 'utf8');
     try {
-      fs.writeFileSync(file, rewrite.text, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw error;
-    }
-
-    const [command, args] = coreCommand(options.binary, file);
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const core = new CoreProcess(child, dir, { username, password, socksPort: ports[0], rewrite });
-    try {
-      await core.waitUntilReady(options.startTimeoutMs ?? 10_000);
+      await core.waitUntilReady(options.ready, options.startTimeoutMs ?? 10_000);
     } catch (error) {
       await core.stop();
       throw error;
@@ -163,18 +132,18 @@ export class CoreProcess {
     return this.exitInfo === null;
   }
 
-  private async waitUntilReady(timeoutMs: number): Promise<void> {
+  /** What the core printed lately (stdout and stderr). */
+  output(): string {
+    return this.outputTail;
+  }
+
+  private async waitUntilReady(ready: (core: CoreProcess) => Promise<boolean>, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.exitInfo !== null) throw new CoreStartError(this.exitDescription(this.exitInfo), this.exitInfo);
-      try {
-        await probeTcp(LOOPBACK, this.socksPort, 500);
-        if (this.exitInfo === null) return;
-      } catch {
-        // Not listening yet.
-      }
-      if (Date.now() > deadline) throw new CoreStartError(`core did not open its inbound within ${timeoutMs} ms`, null);
-      await Promise.race([sleep(50), this.exited]);
+      if (this.exitInfo !== null) throw new CoreStartError(this.exitDescription(this.exitInfo), this.exitInfo, this.outputTail);
+      if ((await ready(this)) && this.exitInfo === null) return;
+      if (Date.now() > deadline) throw new CoreStartError(`core was not ready within ${timeoutMs} ms`, null, this.outputTail);
+      await Promise.race([sleep(30), this.exited]);
     }
   }
 
@@ -184,7 +153,7 @@ export class CoreProcess {
     return lastLine ? `core exited ${how}: ${lastLine}` : `core exited ${how}`;
   }
 
-  /** Terminates the core (SIGKILL after a grace period) and removes its files. */
+  /** Terminates the core (SIGKILL after a grace period). */
   async stop(): Promise<CoreExit> {
     if (this.exitInfo !== null) return this.exitInfo;
     this.child.kill('SIGTERM');
@@ -200,10 +169,39 @@ export class CoreProcess {
   killNow(): void {
     if (this.exitInfo !== null) return;
     this.child.kill('SIGKILL');
-    this.removeFiles();
   }
+}
 
-  private removeFiles(): void {
-    fs.rmSync(this.dir, { recursive: true, force: true });
+const STALE_FOLDER = /^halvo-core-[A-Za-z0-9]{6}$/;
+/** Younger folders may belong to a core of another, older host that is starting right now. */
+const STALE_AFTER_MS = 60_000;
+
+/**
+ * Removes `halvo-core-*` folders that earlier hosts of this user left in the temp
+ * folder (hosts that wrote the configuration to a file and were killed while a core
+ * ran). Only real folders owned by this user and older than a minute are touched;
+ * links and other users' entries stay.
+ */
+export function sweepStaleCoreFolders(root: string = os.tmpdir(), now = Date.now()): string[] {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return [];
   }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!STALE_FOLDER.test(name)) continue;
+    const full = path.join(root, name);
+    try {
+      const stat = fs.lstatSync(full);
+      if (!stat.isDirectory() || stat.uid !== uid || now - stat.mtimeMs < STALE_AFTER_MS) continue;
+      fs.rmSync(full, { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,9 +8,10 @@ import path from 'node:path';
 import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { HostEvent } from '../src/platform/web_host_protocol';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
+import { childrenNamed, socketsOf } from '../test_support/proc_sockets';
 import { SOCKS_NO_ACCEPTABLE, SOCKS_NO_AUTH, SOCKS_USER_PASS, socks5Greeting, socks5HttpGet } from '../test_support/socks5';
 import { type CoreBinary, findCoreBinary } from './core_binary';
-import { InvalidCoreConfigError, parseCoreConfig, rewriteCoreConfig } from './core_config';
+import { InvalidCoreConfigError } from './core_config';
 import { CoreRunner } from './core_runner';
 
 jest.setTimeout(30_000);
@@ -60,12 +62,12 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
   }
 }
 
-function tempDirs(root: string): string[] {
-  return fs.readdirSync(root);
+/** Entries in the system's temp folder that a core's files would be in. */
+function coreFolders(): string[] {
+  return fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('halvo-core-'));
 }
 
 const binary: CoreBinary | null = findCoreBinary();
-const allLog: string[] = [];
 let target: HttpTarget;
 
 beforeAll(async () => {
@@ -79,7 +81,7 @@ afterAll(async () => {
 
 interface Harness {
   runner: CoreRunner;
-  tempRoot: string;
+  scratch: string;
   events: HostEvent[];
   log: string[];
   reports(): CoreStatusReport[];
@@ -89,22 +91,18 @@ interface Harness {
 let harness: Harness;
 
 beforeEach(() => {
-  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-runner-test-'));
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-runner-test-'));
   const events: HostEvent[] = [];
   const log: string[] = [];
   const runner = new CoreRunner({
     binary,
-    tempRoot,
     delayUrl: target.url,
-    log: (line) => {
-      log.push(line);
-      allLog.push(line);
-    },
+    log: (line) => log.push(line),
     emit: (event) => events.push(event),
   });
   harness = {
     runner,
-    tempRoot,
+    scratch,
     events,
     log,
     reports: () => events.flatMap((event) => (event.type === 'status' ? [event.report] : [])),
@@ -114,7 +112,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await harness.runner.close();
-  fs.rmSync(harness.tempRoot, { recursive: true, force: true });
+  fs.rmSync(harness.scratch, { recursive: true, force: true });
 });
 
 describe('a running core', () => {
@@ -156,29 +154,48 @@ describe('a running core', () => {
     expect(last.uploadTotal).toBeLessThan(4096);
   });
 
-  it('runs from a private copy that exists only while it runs', async () => {
-    const proxy = await harness.runner.start(startRequest(clientDoc({ extraInbound: true })));
-    const [dir] = tempDirs(harness.tempRoot);
-    const dirPath = path.join(harness.tempRoot, dir);
-    const [file] = fs.readdirSync(dirPath);
-    expect(fs.statSync(dirPath).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(path.join(dirPath, file)).mode & 0o777).toBe(0o600);
+  it('hands the core its document on standard input and listens on loopback only, TCP only', async () => {
+    const before = coreFolders();
+    await harness.runner.start(startRequest(clientDoc()));
+    const pid = harness.runner.corePid as number;
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(commandLine).toContain('stdin:');
+    expect(coreFolders()).toEqual(before);
 
-    const copy = JSON.parse(fs.readFileSync(path.join(dirPath, file), 'utf8'));
-    expect(copy.inbounds).toEqual([
-      expect.objectContaining({
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: expect.objectContaining({ auth: 'password', accounts: [{ user: proxy.username, pass: proxy.password }] }),
-      }),
-    ]);
-    // The host relays the reported port to the core's own inbound on another one.
-    expect(copy.inbounds[0].port).not.toBe(proxy.port);
+    const sockets = socketsOf(pid).filter((socket) => socket.listening);
+    expect(sockets.length).toBeGreaterThan(0);
+    expect(sockets.filter((socket) => socket.protocol !== 'tcp' || socket.address !== '127.0.0.1')).toEqual([]);
 
     await harness.runner.stop();
-    expect(tempDirs(harness.tempRoot)).toEqual([]);
     expect(harness.reports().at(-1)?.state).toBe('DISCONNECTED');
     expect(harness.proxies().at(-1)).toBeNull();
+  });
+
+  it('gives no UDP answer to a sender without credentials', async () => {
+    // A UDP echo service the datagram asks the core to reach.
+    const echo = dgram.createSocket('udp4');
+    const echoed: Buffer[] = [];
+    echo.on('message', (message, from) => {
+      echoed.push(message);
+      echo.send(message, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', () => resolve()));
+    const client = dgram.createSocket('udp4');
+    const answers: Buffer[] = [];
+    client.on('message', (message) => answers.push(message));
+    try {
+      await harness.runner.start(startRequest(clientDoc()));
+      const corePort = socketsOf(harness.runner.corePid as number).find((socket) => socket.listening)?.port as number;
+      const echoPort = echo.address().port;
+      // SOCKS5 UDP request header: RSV RSV FRAG ATYP=IPv4 127.0.0.1 PORT, then the payload.
+      const datagram = Buffer.concat([Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]), Buffer.from('ping')]);
+      for (let i = 0; i < 3; i++) client.send(datagram, corePort, '127.0.0.1');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect({ answers, echoed }).toEqual({ answers: [], echoed: [] });
+    } finally {
+      client.close();
+      echo.close();
+    }
   });
 
   it('lets in only its own credentials, fresh for every start', async () => {
@@ -193,9 +210,13 @@ describe('a running core', () => {
     const second = await harness.runner.start(startRequest(clientDoc()));
     expect(second.username).not.toBe(first.username);
     expect(second.password).not.toBe(first.password);
-    // The first core is gone: one core at a time, one private copy.
-    expect(tempDirs(harness.tempRoot)).toHaveLength(1);
+    // The first core is gone: one core at a time.
     await expect(greet([SOCKS_USER_PASS], first.username, first.password)).rejects.toThrow();
+    // The terminal names where the proxies listen; the credentials stay on the page.
+    expect(harness.log.some((line) => line.includes(`127.0.0.1:${second.port}`))).toBe(true);
+    for (const secret of [first.username, first.password, second.username, second.password]) {
+      expect(harness.log.filter((line) => line.includes(secret))).toEqual([]);
+    }
   });
 
   it('is reported as disconnected when the core exits by itself', async () => {
@@ -207,41 +228,110 @@ describe('a running core', () => {
     await until(() => harness.reports().at(-1)?.state === 'DISCONNECTED', 'the disconnected report');
     expect(harness.runner.running).toBe(false);
     expect(harness.proxies().at(-1)).toBeNull();
-    expect(tempDirs(harness.tempRoot)).toEqual([]);
     expect(harness.log.join('\n')).toMatch(/exited by itself \(signal SIGKILL\)/);
   });
 });
 
+/** The status line and body of one exchange with an HTTP proxy, written byte for byte. */
+function throughHttpProxy(port: number, request: string, afterConnect?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let data = '';
+    let tunnelled = false;
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer from the HTTP proxy')));
+    socket.on('data', (chunk: Buffer) => {
+      data += chunk.toString('latin1');
+      if (afterConnect !== undefined && !tunnelled && /^HTTP\/1\.[01] 200[^\r]*\r\n(?:.*\r\n)*?\r\n/.test(data)) {
+        tunnelled = true;
+        data = '';
+        socket.write(afterConnect);
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(data)?.[1] ?? 0), text: data }));
+    socket.write(request);
+  });
+}
+
+describe('the HTTP proxy beside the SOCKS one', () => {
+  const basic = (user: string, pass: string): string => `Proxy-Authorization: Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}\r\n`;
+  const get = (auth: string): string => `GET ${target.url}plain HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n${auth}Connection: close\r\n\r\n`;
+  const connect = (auth: string): string => `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n${auth}\r\n`;
+  const inner = `GET /tunnelled HTTP/1.1\r\nHost: 127.0.0.1:${0}\r\nConnection: close\r\n\r\n`;
+
+  it('carries plain and CONNECT requests with the session credentials, and nothing without them', async () => {
+    const proxy = await harness.runner.start(startRequest(clientDoc()));
+    expect(proxy.httpPort).toBeDefined();
+    expect(proxy.httpPort).not.toBe(proxy.port);
+    const port = proxy.httpPort as number;
+    const before = target.paths.length;
+
+    for (const auth of ['', basic(proxy.username, `${proxy.password}x`), basic('someone', proxy.password)]) {
+      expect((await throughHttpProxy(port, get(auth))).status).toBe(407);
+      expect((await throughHttpProxy(port, connect(auth), inner)).status).toBe(407);
+    }
+    expect(target.paths.length).toBe(before);
+
+    const plain = await throughHttpProxy(port, get(basic(proxy.username, proxy.password)));
+    expect(plain.status).toBe(200);
+    const tunnelled = await throughHttpProxy(port, connect(basic(proxy.username, proxy.password)), inner);
+    expect(tunnelled.status).toBe(200);
+    expect(target.paths.slice(before)).toEqual(['/plain', '/tunnelled']);
+    // Both count towards the session's traffic.
+    await until(() => (harness.reports().at(-1)?.downloadTotal ?? 0) >= 2 * target.body.length, 'the HTTP proxy traffic in the reports');
+  });
+});
+
 describe('configurations', () => {
+  const appShaped = (change: (doc: Record<string, unknown>) => void): string => {
+    const doc = JSON.parse(clientDoc()) as Record<string, unknown>;
+    change(doc);
+    return JSON.stringify(doc);
+  };
+
   it.each([
     ['not JSON', '{"inbounds": ['],
+    ['the text null', 'null'],
     ['not an object', '[1, 2]'],
     ['without a SOCKS inbound', JSON.stringify({ inbounds: [{ protocol: 'http', port: 1 }], outbounds: [] })],
+    ['with an access log in a root-only folder', appShaped((doc) => (doc.log = { access: '/root/halvo-probe.log', loglevel: 'debug' }))],
+    [
+      'with legacy inbounds open to the LAN',
+      appShaped((doc) => {
+        doc.inbound = { port: 10800, listen: '0.0.0.0', protocol: 'socks', settings: { auth: 'noauth' } };
+        doc.inboundDetour = [{ port: 10801, listen: '0.0.0.0', protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 22 } }];
+      }),
+    ],
+    ['with an HTTP inbound beside SOCKS', clientDoc({ extraInbound: true })],
+    [
+      'with a domain socket on the SOCKS inbound',
+      appShaped((doc) => {
+        (doc.inbounds as Record<string, unknown>[])[0].streamSettings = { network: 'domainsocket', dsSettings: { path: '/root/halvo.sock' } };
+      }),
+    ],
   ])('refuses a configuration %s without starting a process', async (_name, config) => {
     // A stand-in core that leaves a mark if anything runs it.
-    const marker = path.join(harness.tempRoot, 'ran');
-    const fake = path.join(harness.tempRoot, 'fake-core');
+    const marker = path.join(harness.scratch, 'ran');
+    const fake = path.join(harness.scratch, 'fake-core');
     fs.writeFileSync(fake, `#!/bin/sh\ntouch '${marker}'\nsleep 5\n`, { mode: 0o700 });
-    const runner = new CoreRunner({ binary: { path: fake, kind: 'v2ray' }, tempRoot: harness.tempRoot, log: () => undefined, emit: () => undefined });
+    const log: string[] = [];
+    const runner = new CoreRunner({
+      binary: { path: fake, kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false } },
+      log: (line) => log.push(line),
+      emit: () => undefined,
+    });
     try {
       await expect(runner.start(startRequest(config))).rejects.toBeInstanceOf(InvalidCoreConfigError);
       await expect(runner.measureDelay(config)).rejects.toBeInstanceOf(InvalidCoreConfigError);
       expect(fs.existsSync(marker)).toBe(false);
+      expect(fs.existsSync('/root/halvo-probe.log')).toBe(false);
+      expect(fs.existsSync('/root/halvo.sock')).toBe(false);
+      // Logged by what is wrong, without the document.
+      expect(log.length).toBeGreaterThan(0);
+      expect(log.join('\n')).not.toContain(SERVER_ID);
     } finally {
       await runner.close();
     }
-  });
-
-  it.each([
-    ['v2ray', ['http', 'tls']],
-    ['xray', ['http', 'tls', 'quic']],
-  ] as const)('for %s keeps the sniffers %j and leaves the caller\'s document as it was', (kind, expected) => {
-    const text = clientDoc({ destOverride: ['http', 'tls', 'quic'] });
-    const doc = parseCoreConfig(text);
-    const rewritten = rewriteCoreConfig(doc, { kind, username: 'u', password: 'p', ports: [20000] });
-    expect(JSON.parse(rewritten.text).inbounds[0].sniffing.destOverride).toEqual(expected);
-    expect(rewritten.droppedQuic).toBe(kind === 'v2ray');
-    expect(JSON.stringify(doc)).toBe(text);
   });
 
   it('runs a document with the quic sniffer on this core, noting a drop once', async () => {
@@ -250,30 +340,49 @@ describe('configurations', () => {
     await harness.runner.start(startRequest(config));
     expect(harness.runner.running).toBe(true);
     const notes = harness.log.filter((line) => line.includes('quic'));
-    expect(notes).toHaveLength(binary?.kind === 'v2ray' ? 1 : 0);
+    expect(notes).toHaveLength(binary?.features.quicSniffer ? 0 : 1);
   });
 });
 
 describe('delay measurement', () => {
-  it('times a request through a short-lived core and leaves nothing behind', async () => {
+  it('times a request through a core of its own, not the session\'s', async () => {
     const before = target.paths.length;
     const ms = await harness.runner.measureDelay(clientDoc());
     expect(ms).toBeGreaterThan(0);
     expect(ms).toBeLessThan(3000);
     expect(target.paths.length).toBe(before + 1);
-    expect(tempDirs(harness.tempRoot)).toEqual([]);
     expect(harness.runner.running).toBe(false);
   });
+
+  it('keeps at most 4 delay cores alive while 50 tests run at once', async () => {
+    const name = path.basename(binary?.path ?? 'v2ray').slice(0, 15);
+    let most = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        most = Math.max(most, childrenNamed(process.pid, name).length);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const results = await Promise.allSettled(Array.from({ length: 50 }, () => harness.runner.measureDelay(clientDoc())));
+    sampling = false;
+    await sampler;
+    expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
+    await harness.runner.close();
+    expect(childrenNamed(process.pid, name)).toEqual([]);
+  }, 60_000);
 
   it('fails when the server does not carry the request, and still cleans up', async () => {
     const blackhole = clientDoc({ outbound: { tag: 'proxy', protocol: 'blackhole', settings: {} } });
     await expect(harness.runner.measureDelay(blackhole)).rejects.toThrow();
-    expect(tempDirs(harness.tempRoot)).toEqual([]);
+    expect(childrenNamed(process.pid, path.basename(binary?.path ?? 'v2ray').slice(0, 15))).toEqual([]);
   });
 
   it('runs beside the connected core without disturbing it', async () => {
-    const proxy = await harness.runner.start(startRequest(clientDoc({ extraInbound: true })));
-    await expect(harness.runner.measureDelay(clientDoc({ extraInbound: true }))).resolves.toBeGreaterThan(0);
+    const proxy = await harness.runner.start(startRequest(clientDoc()));
+    await expect(harness.runner.measureDelay(clientDoc())).resolves.toBeGreaterThan(0);
     const stillThere = await new Promise<boolean>((resolve) => {
       const socket = net.connect({ host: proxy.host, port: proxy.port }, () => {
         socket.destroy();
@@ -282,14 +391,63 @@ describe('delay measurement', () => {
       socket.once('error', () => resolve(false));
     });
     expect(stillThere).toBe(true);
-    expect(tempDirs(harness.tempRoot)).toHaveLength(1);
+  });
+});
+
+describe('a delay core kept for the connect that follows', () => {
+  const coreName = (): string => path.basename(binary?.path ?? 'v2ray').slice(0, 15);
+
+  it('runs the connection when the start carries the same document: one core for both', async () => {
+    await harness.runner.measureDelay(clientDoc());
+    const kept = childrenNamed(process.pid, coreName());
+    expect(kept).toHaveLength(1);
+    const proxy = await harness.runner.start(startRequest(clientDoc()));
+    expect(harness.runner.coresStarted).toBe(1);
+    expect(harness.runner.corePid).toBe(kept[0]);
+    const response = await socks5HttpGet({ proxyHost: proxy.host, proxyPort: proxy.port, username: proxy.username, password: proxy.password, url: target.url, timeoutMs: 10_000 });
+    expect(response.body.equals(target.body)).toBe(true);
+  });
+
+  it('is not used for another document, and goes when that one starts', async () => {
+    await harness.runner.measureDelay(clientDoc());
+    await harness.runner.start(startRequest(clientDoc({ destOverride: ['http'] })));
+    expect(harness.runner.coresStarted).toBe(2);
+    // A start of another document has no use for the kept core: only the session's core is left.
+    expect(childrenNamed(process.pid, coreName())).toEqual([harness.runner.corePid]);
+  });
+
+  it('is stopped when nothing claims it in time', async () => {
+    const runner = new CoreRunner({ binary, delayUrl: target.url, promoteWithinMs: 300, log: () => undefined, emit: () => undefined });
+    try {
+      await runner.measureDelay(clientDoc());
+      expect(childrenNamed(process.pid, coreName())).toHaveLength(1);
+      await until(() => childrenNamed(process.pid, coreName()).length === 0, 'the kept core to stop', 3000);
+      await runner.start(startRequest(clientDoc()));
+      expect(runner.coresStarted).toBe(2);
+    } finally {
+      await runner.close();
+    }
+  });
+
+  it('is never kept with promotion off', async () => {
+    const runner = new CoreRunner({ binary, delayUrl: target.url, promoteWithinMs: 0, log: () => undefined, emit: () => undefined });
+    try {
+      await runner.measureDelay(clientDoc());
+      expect(childrenNamed(process.pid, coreName())).toEqual([]);
+    } finally {
+      await runner.close();
+    }
   });
 });
 
 describe('the log', () => {
-  it('never holds the server from a configuration', () => {
-    expect(allLog.length).toBeGreaterThan(0);
-    const text = allLog.join('\n');
+  it('never holds the server from a configuration', async () => {
+    await harness.runner.start(startRequest(clientDoc()));
+    await harness.runner.measureDelay(clientDoc());
+    await expect(harness.runner.start(startRequest(clientDoc({ extraInbound: true })))).rejects.toThrow();
+    await harness.runner.stop();
+    expect(harness.log.length).toBeGreaterThan(2);
+    const text = harness.log.join('\n');
     expect(text).not.toContain(SERVER_ADDRESS);
     expect(text).not.toContain(SERVER_ID);
   });

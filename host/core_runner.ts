@@ -1,11 +1,13 @@
 import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
+import crypto from 'node:crypto';
+
 import type { CoreBinary } from './core_binary';
-import { checkCoreConfig } from './core_config';
+import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
-import { LOOPBACK } from './net_util';
+import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -20,14 +22,95 @@ export interface CoreRunnerOptions {
   /** Receives every status report and local proxy change, for the page. */
   emit: (event: HostEvent) => void;
   delayUrl?: string;
-  tempRoot?: string;
+  /** Delay-test cores alive at once (a kept one included); further tests wait their turn. */
+  maxDelayCores?: number;
+  /**
+   * How long a delay core is kept after its test for a start of the same document, which
+   * then runs on it instead of starting a second core; 0 keeps none.
+   */
+  promoteWithinMs?: number;
+}
+
+/** A core on the host's private copy of a configuration. */
+interface PrivateCore {
+  process: CoreProcess;
+  username: string;
+  password: string;
+  socksPort: number;
+  /** The HTTP proxy inbound's port, when the core has one. */
+  httpPort: number | undefined;
+  droppedSniffers: string[];
+}
+
+const listening = (port: number): Promise<boolean> =>
+  probeTcp(LOOPBACK, port, 500).then(
+    () => true,
+    () => false,
+  );
+
+function randomCredential(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+/**
+ * Starts a core on the private copy of a checked configuration, once its inbounds accept
+ * connections. `withHttp` adds the HTTP proxy inbound a browser can log in to.
+ */
+async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, withHttp: boolean): Promise<PrivateCore> {
+  const username = randomCredential();
+  const password = randomCredential();
+  const [socksPort, httpPort] = await freeLoopbackPorts(withHttp ? 2 : 1);
+  const copy = privateCoreConfig(config, { features: binary.features, username, password, port: socksPort, httpPort });
+  const process = await CoreProcess.spawn({
+    binary,
+    document: copy.text,
+    ready: async () => (await listening(socksPort)) && (httpPort === undefined || (await listening(httpPort))),
+  });
+  return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
+}
+
+/** At most `limit` holders at once, the rest served in arrival order. */
+class Slots {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  get full(): boolean {
+    return this.active >= this.limit;
+  }
+
+  get anyWaiting(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  async acquire(): Promise<void> {
+    if (this.active < this.limit) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next !== undefined) next();
+    else this.active--;
+  }
+}
+
+/** A delay core kept for a moment, in case the start that follows runs the same document. */
+interface Candidate {
+  config: string;
+  core: PrivateCore;
+  timer: NodeJS.Timeout;
 }
 
 interface Session {
-  core: CoreProcess;
-  relay: CountingRelay;
+  core: PrivateCore;
+  /** The SOCKS relay first, then the HTTP one; their counts add up to the session's traffic. */
+  relays: CountingRelay[];
   proxy: LocalProxyInfo;
-  startedAt: number;
   timer: NodeJS.Timeout;
   lastTickAt: number;
   lastUpload: number;
@@ -35,15 +118,13 @@ interface Session {
 }
 
 const TICK_MS = 1000;
-
-function duration(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
+const MAX_DELAY_CORES = 4;
+const PROMOTE_WITHIN_MS = 5000;
 
 /** Loggable words about a failed start: the error kind and exit code, never the core's output. */
 function startFailure(error: unknown): string {
+  // The refusal names the member out of shape, never the document's values.
+  if (error instanceof InvalidCoreConfigError) return error.message;
   if (error instanceof CoreStartError) {
     if (error.exit === null) return 'its inbound never opened';
     return error.exit.code !== null ? `exit code ${error.exit.code}` : `signal ${error.exit.signal ?? 'none'}`;
@@ -52,7 +133,7 @@ function startFailure(error: unknown): string {
 }
 
 function idle(state: string): CoreStatusReport {
-  return { state, upload: 0, download: 0, duration: '00:00:00', uploadTotal: 0, downloadTotal: 0 };
+  return { state, upload: 0, download: 0, uploadTotal: 0, downloadTotal: 0 };
 }
 
 /** At most one core for the page, its status once a tick, and short-lived cores for delay tests. */
@@ -61,11 +142,17 @@ export class CoreRunner {
   // Start and stop run one after another, so two quick starts cannot leave two cores.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly delayCores = new Set<CoreProcess>();
+  private readonly delaySlots: Slots;
+  private candidate: Candidate | null = null;
+  /** Core processes started so far, for tests and the bench. */
+  coresStarted = 0;
   private lastStatus: CoreStatusReport | null = null;
-  private quicNoted = false;
+  private readonly notedDrops = new Set<string>();
   private closed = false;
 
-  constructor(private readonly options: CoreRunnerOptions) {}
+  constructor(private readonly options: CoreRunnerOptions) {
+    this.delaySlots = new Slots(options.maxDelayCores ?? MAX_DELAY_CORES);
+  }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
   start(request: CoreStartWireRequest): Promise<LocalProxyInfo> {
@@ -82,7 +169,7 @@ export class CoreRunner {
 
   /** Process id of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
-    return this.session?.core.pid;
+    return this.session?.core.process.pid;
   }
 
   /** What a page that connects now should be told. */
@@ -95,20 +182,88 @@ export class CoreRunner {
   async measureDelay(config: string): Promise<number> {
     if (this.closed) throw new Error('host is shutting down');
     const binary = this.requireBinary();
-    const core = await CoreProcess.launch({ binary, config, tempRoot: this.options.tempRoot });
-    this.delayCores.add(core);
+    const checked = this.check(config);
+    // A kept core gives its place up to a test that would otherwise wait.
+    if (this.delaySlots.full) await this.dropCandidate();
+    await this.delaySlots.acquire();
+    let kept = false;
     try {
-      this.noteRewrite(core);
-      return await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
+      if (this.closed) throw new Error('host is shutting down');
+      const core = await this.launch(binary, checked);
+      this.delayCores.add(core.process);
+      try {
+        this.noteDrops(core);
+        const ms = await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
+        kept = this.keepCandidate(config, core);
+        return ms;
+      } finally {
+        this.delayCores.delete(core.process);
+        if (!kept) await core.process.stop();
+      }
     } finally {
-      this.delayCores.delete(core);
-      await core.stop();
+      if (!kept) this.delaySlots.release();
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.stop(), ...[...this.delayCores].map((core) => core.stop())]);
+    await Promise.all([this.stop(), this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+  }
+
+  private async launch(binary: CoreBinary, checked: CheckedConfig): Promise<PrivateCore> {
+    this.coresStarted++;
+    // Every core gets the HTTP inbound too, so a delay core can become the session's.
+    return launchPrivateCore(binary, checked, true);
+  }
+
+  /** Keeps the core that just passed its test as the one candidate; true when kept (it holds its slot). */
+  private keepCandidate(config: string, core: PrivateCore): boolean {
+    const within = this.options.promoteWithinMs ?? PROMOTE_WITHIN_MS;
+    // With tests waiting for a place, the place goes to them.
+    if (within <= 0 || this.closed || this.delaySlots.anyWaiting) return false;
+    // Swapped in one step: no await between taking the old candidate and placing the new.
+    const previous = this.takeCandidate();
+    const candidate: Candidate = {
+      config,
+      core,
+      timer: setTimeout(() => {
+        if (this.candidate === candidate) void this.dropCandidate();
+      }, within),
+    };
+    this.candidate = candidate;
+    if (previous !== null) void previous.process.stop();
+    return true;
+  }
+
+  /** The kept core when it runs exactly `config`, taken out of the delay slots. */
+  private claimCandidate(config: string): PrivateCore | null {
+    const candidate = this.candidate;
+    if (candidate === null || candidate.config !== config || !candidate.core.process.running) return null;
+    return this.takeCandidate();
+  }
+
+  /** Removes the candidate and gives its slot back; the caller owns the core from then on. */
+  private takeCandidate(): PrivateCore | null {
+    const candidate = this.candidate;
+    if (candidate === null) return null;
+    this.candidate = null;
+    clearTimeout(candidate.timer);
+    this.delaySlots.release();
+    return candidate.core;
+  }
+
+  private async dropCandidate(): Promise<void> {
+    await this.takeCandidate()?.process.stop();
+  }
+
+  /** The checked configuration; a refusal is logged by what is wrong, never with the document. */
+  private check(config: string): CheckedConfig {
+    try {
+      return checkCoreConfig(config);
+    } catch (error) {
+      if (error instanceof InvalidCoreConfigError) this.options.log(`refused a configuration: ${error.message}`);
+      throw error;
+    }
   }
 
   private serialize<T>(work: () => Promise<T>): Promise<T> {
@@ -127,10 +282,11 @@ export class CoreRunner {
     this.options.emit({ type: 'status', report });
   }
 
-  private noteRewrite(core: CoreProcess): void {
-    if (core.rewrite.droppedQuic && !this.quicNoted) {
-      this.quicNoted = true;
-      this.options.log('v2ray 4 does not know the "quic" sniffer; it is left out of the cores\' configurations');
+  private noteDrops(core: PrivateCore): void {
+    for (const name of core.droppedSniffers) {
+      if (this.notedDrops.has(name)) continue;
+      this.notedDrops.add(name);
+      this.options.log(`this core does not know the "${name}" sniffer; it is left out of the cores' configurations`);
     }
   }
 
@@ -138,49 +294,55 @@ export class CoreRunner {
     if (this.closed) throw new Error('host is shutting down');
     const binary = this.requireBinary();
     // A configuration that cannot run must not cost the user the running one.
-    checkCoreConfig(request.config);
+    const checked = this.check(request.config);
     await this.teardown(false);
 
     this.report(idle('CONNECTING'));
-    let core: CoreProcess;
-    let relay: CountingRelay;
+    let core: PrivateCore;
+    const relays: CountingRelay[] = [];
     try {
-      core = await CoreProcess.launch({ binary, config: request.config, tempRoot: this.options.tempRoot });
+      // The delay test just before most starts ran this very document: its core goes on.
+      const claimed = this.claimCandidate(request.config);
+      if (claimed === null) await this.dropCandidate();
+      core = claimed ?? (await this.launch(binary, checked));
     } catch (error) {
       this.options.log(`core did not start: ${startFailure(error)}`);
       this.report(idle('DISCONNECTED'));
       throw error;
     }
     try {
-      relay = await CountingRelay.listen(core.socksPort);
+      for (const port of [core.socksPort, core.httpPort]) if (port !== undefined) relays.push(await CountingRelay.listen(port));
     } catch (error) {
-      await core.stop();
+      await Promise.all([core.process.stop(), ...relays.map((relay) => relay.close())]);
       this.report(idle('DISCONNECTED'));
       throw error;
     }
-    this.noteRewrite(core);
-    if (core.rewrite.droppedInbounds.length > 0) {
-      this.options.log(`inbounds left out on the desktop: ${core.rewrite.droppedInbounds.join(', ')}`);
-    }
+    this.noteDrops(core);
 
-    const proxy: LocalProxyInfo = { host: LOOPBACK, port: relay.port, username: core.username, password: core.password };
+    const [socksRelay, httpRelay] = relays;
+    const proxy: LocalProxyInfo = {
+      host: LOOPBACK,
+      port: socksRelay.port,
+      username: core.username,
+      password: core.password,
+      ...(httpRelay !== undefined ? { httpPort: httpRelay.port } : {}),
+    };
     const now = performance.now();
     const session: Session = {
       core,
-      relay,
+      relays,
       proxy,
-      startedAt: now,
       lastTickAt: now,
       lastUpload: 0,
       lastDownload: 0,
       timer: setInterval(() => this.tick(session), TICK_MS),
     };
     this.session = session;
-    void core.exited.then((exit) => this.onCoreExit(session, exit.code, exit.signal));
+    void core.process.exited.then((exit) => this.onCoreExit(session, exit.code, exit.signal));
 
-    this.options.log(
-      `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}, user ${proxy.username}, password ${proxy.password}`,
-    );
+    const http = proxy.httpPort !== undefined ? `, HTTP proxy ${proxy.host}:${proxy.httpPort} (for browsers)` : '';
+    // The credentials show on the page's proxy card, never in the log.
+    this.options.log(`${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}; user and password on the home screen`);
     this.options.emit({ type: 'localProxy', proxy });
     this.report(idle('CONNECTED'));
     return proxy;
@@ -189,12 +351,12 @@ export class CoreRunner {
   private tick(session: Session): void {
     const now = performance.now();
     const seconds = Math.max((now - session.lastTickAt) / 1000, 0.001);
-    const { uploadBytes, downloadBytes } = session.relay;
+    const uploadBytes = session.relays.reduce((sum, relay) => sum + relay.uploadBytes, 0);
+    const downloadBytes = session.relays.reduce((sum, relay) => sum + relay.downloadBytes, 0);
     const report: CoreStatusReport = {
       state: 'CONNECTED',
       upload: Math.round((uploadBytes - session.lastUpload) / seconds),
       download: Math.round((downloadBytes - session.lastDownload) / seconds),
-      duration: duration(now - session.startedAt),
       uploadTotal: uploadBytes,
       downloadTotal: downloadBytes,
     };
@@ -224,7 +386,7 @@ export class CoreRunner {
     if (session === null) return;
     this.session = null;
     clearInterval(session.timer);
-    await Promise.all([session.core.stop(), session.relay.close()]);
+    await Promise.all([session.core.process.stop(), ...session.relays.map((relay) => relay.close())]);
     this.options.emit({ type: 'localProxy', proxy: null });
     if (announce) this.report(idle('DISCONNECTED'));
   }

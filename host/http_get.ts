@@ -23,6 +23,26 @@ export class HttpRequestError extends Error {
   }
 }
 
+/** The relay's overall deadline passed (the connect limit has its own HttpTimeoutError). */
+export class RelayDeadlineError extends HttpTimeoutError {
+  constructor(readonly ms: number) {
+    super(ms);
+    this.name = 'RelayDeadlineError';
+  }
+}
+
+/** What the host's relay adds: an overall deadline and the caller's going away. */
+export interface RelayGetOptions extends HttpGetOptions {
+  /** The whole call, body included, ends with HttpTimeoutError after this long. */
+  deadlineMs?: number;
+  /** Aborting ends the call and closes its socket at once. */
+  signal?: AbortSignal;
+}
+
+export interface RelayHttpClient {
+  get(url: string, options: RelayGetOptions): Promise<HttpResponse>;
+}
+
 export interface NodeHttpClientOptions {
   /** Certificates trusted besides the system's roots (PEM). */
   extraCa?: string | string[];
@@ -41,25 +61,36 @@ function headersOf(response: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
-export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient & RelayHttpClient {
   const extra = options.extraCa === undefined ? [] : Array.isArray(options.extraCa) ? options.extraCa : [options.extraCa];
   const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
   const maxRedirects = options.maxRedirects ?? 20;
 
   return {
-    get(url: string, getOptions: HttpGetOptions): Promise<HttpResponse> {
+    get(url: string, getOptions: RelayGetOptions): Promise<HttpResponse> {
       return new Promise<HttpResponse>((resolve, reject) => {
         let settled = false;
         let current: http.ClientRequest | undefined;
+        const { signal, deadlineMs } = getOptions;
+        const onAbort = (): void => fail(new HttpRequestError('the caller went away', 'ABORT_ERR'));
         const fail = (error: Error): void => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          clearTimeout(deadline);
+          signal?.removeEventListener('abort', onAbort);
           current?.destroy();
           reject(error);
         };
         // Runs until the final response's headers, redirects included.
         const timer = setTimeout(() => fail(new HttpTimeoutError(getOptions.connectTimeoutMs)), getOptions.connectTimeoutMs);
+        // A server that trickles its body must not hold the call open without end.
+        const deadline = deadlineMs === undefined ? undefined : setTimeout(() => fail(new RelayDeadlineError(deadlineMs)), deadlineMs);
+        if (signal?.aborted) {
+          onAbort();
+          return;
+        }
+        signal?.addEventListener('abort', onAbort, { once: true });
 
         const send = (target: URL, redirectsLeft: number): void => {
           const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
@@ -114,6 +145,8 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             response.on('end', () => {
               if (settled) return;
               settled = true;
+              clearTimeout(deadline);
+              signal?.removeEventListener('abort', onAbort);
               const joined = Buffer.concat(chunks, received);
               resolve({
                 status,
@@ -142,4 +175,4 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   };
 }
 
-export const nodeHttpClient: HttpClient = createNodeHttpClient();
+export const nodeHttpClient = createNodeHttpClient();

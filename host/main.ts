@@ -1,10 +1,11 @@
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
-import type { HttpClient } from '../src/platform/http/types';
-import { type CoreBinary, findCoreBinary } from './core_binary';
+import { type CoreBinary, CoreNotFoundError, findCoreBinary } from './core_binary';
+import { sweepStaleCoreFolders } from './core_process';
 import { DEFAULT_DELAY_URL } from './delay';
-import { nodeHttpClient } from './http_get';
-import { type HostServer, listenHost } from './server';
+import { nodeHttpClient, type RelayHttpClient } from './http_get';
+import { type HostServer, type HostServerOptions, listenHost } from './server';
 
 export const DEFAULT_PORT = 8790;
 
@@ -18,10 +19,14 @@ export interface StartHostOptions {
   /** The proxy core; found on this machine when not given. */
   core?: CoreBinary | null;
   log?: (line: string) => void;
-  http?: HttpClient;
+  http?: RelayHttpClient;
   delayUrl?: string;
+  /** Where stale core folders of earlier hosts are looked for; the system's temp folder by default. */
   tempRoot?: string;
   idleGraceMs?: number;
+  maxConnections?: HostServerOptions['maxConnections'];
+  headersTimeoutMs?: HostServerOptions['headersTimeoutMs'];
+  relayDeadlineMs?: HostServerOptions['relayDeadlineMs'];
 }
 
 export type RunningHost = HostServer;
@@ -34,7 +39,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const log = options.log ?? consoleLog;
   const core = options.core !== undefined ? options.core : findCoreBinary();
   if (core === null) log('no proxy core found: connecting and delay tests will fail');
-  else log(`proxy core: ${core.kind} (${core.path})`);
+  else log(`proxy core: ${core.kind} ${core.version} (${core.path})`);
+  const swept = sweepStaleCoreFolders(options.tempRoot);
+  if (swept.length > 0) log(`removed ${swept.length} core folder(s) left by an earlier run`);
   const host = await listenHost({
     port: options.port ?? DEFAULT_PORT,
     dist: options.dist ?? path.join(__dirname, '..', 'dist'),
@@ -43,11 +50,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     http: options.http ?? nodeHttpClient,
     log,
     delayUrl: options.delayUrl ?? (process.env.HALVO_DELAY_URL || DEFAULT_DELAY_URL),
-    tempRoot: options.tempRoot,
     idleGraceMs: options.idleGraceMs,
+    maxConnections: options.maxConnections,
+    headersTimeoutMs: options.headersTimeoutMs,
+    relayDeadlineMs: options.relayDeadlineMs,
   });
-  log(`listening on ${host.url}`);
-  log('this desktop edition has no device-wide VPN: once connected, point a browser or app at the local SOCKS5 proxy printed here');
+  // The launch address with its key is for the user's eyes (see runHost), never for the log.
+  log(`listening on ${host.origin}`);
+  log('this desktop edition has no device-wide VPN: once connected, point a program at the local SOCKS5 proxy, or a browser at the HTTP proxy, printed here');
   return host;
 }
 
@@ -57,49 +67,80 @@ export interface HostArgs {
   dist: string | undefined;
 }
 
-export class UsageError extends Error {}
+/** A start-up failure the user can fix; its message is one line that says how. */
+export class HostStartError extends Error {}
+
+export class UsageError extends HostStartError {}
+
+const ARGUMENTS = 'the arguments are --port N, --subscription URL and --dist DIR';
+
+/** The core the host runs, or a one-line failure that names the fix. */
+export function requireCoreBinary(): CoreBinary {
+  let core: CoreBinary | null;
+  try {
+    core = findCoreBinary();
+  } catch (error) {
+    if (error instanceof CoreNotFoundError) throw new HostStartError(`${error.message}; set it to the core's path or unset it`);
+    throw error;
+  }
+  if (core === null) {
+    throw new HostStartError('no proxy core (xray or v2ray) found; install one with: sudo apt-get install -y v2ray (or set HALVO_CORE to its path)');
+  }
+  return core;
+}
+
+function listenFailure(error: unknown, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return new HostStartError(`port ${port} is taken, perhaps by another HALVO; pick another with: npm start -- --port N`);
+  }
+  if (code === 'EACCES') return new HostStartError(`port ${port} needs more rights; pick one above 1023 with: npm start -- --port N`);
+  return error instanceof Error ? error : new Error(String(error));
+}
 
 /** `--port N`, `--subscription URL`, `--dist DIR`, each also as `--name=value`. */
 export function parseHostArgs(argv: string[]): HostArgs {
-  const args: HostArgs = { port: DEFAULT_PORT, subscription: null, dist: undefined };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const takeValue = (): string => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const value = argv[++i];
-      if (value === undefined) throw new UsageError(`${name} needs a value`);
-      return value;
-    };
-    switch (name) {
-      case '--port': {
-        const value = takeValue();
-        const port = Number(value);
-        if (!/^\d+$/.test(value) || port > 65535) throw new UsageError('--port needs a number from 0 to 65535');
-        args.port = port;
-        break;
-      }
-      case '--subscription': {
-        const value = takeValue().trim();
-        if (value === '') throw new UsageError('--subscription needs a link');
-        args.subscription = value;
-        break;
-      }
-      case '--dist':
-        args.dist = path.resolve(takeValue());
-        break;
-      default:
-        throw new UsageError(`unknown argument ${name}`);
-    }
+  let values: { port?: string; subscription?: string; dist?: string };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { port: { type: 'string' }, subscription: { type: 'string' }, dist: { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const option = error instanceof Error ? (/'(-[^']*)'/.exec(error.message)?.[1] ?? '') : '';
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`${option.split(' ')[0]} needs a value; ${ARGUMENTS}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`unexpected ${option || 'argument'}; ${ARGUMENTS}`);
+    throw new UsageError(`unknown argument ${option}; ${ARGUMENTS}`.replace('  ', ' '));
   }
+  const args: HostArgs = { port: DEFAULT_PORT, subscription: null, dist: undefined };
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError('--port needs a number from 0 to 65535, e.g. npm start -- --port 9000');
+    args.port = port;
+  }
+  if (values.subscription !== undefined) {
+    const link = values.subscription.trim();
+    if (link === '') throw new UsageError('--subscription needs a link');
+    args.subscription = link;
+  }
+  if (values.dist !== undefined) args.dist = path.resolve(values.dist);
   return args;
 }
 
-/** Runs the host until SIGINT or SIGTERM, then stops the core and exits. */
+/** Runs the host until SIGINT or SIGTERM, then stops the core and exits. Start-up failures are HostStartErrors. */
 export async function runHost(argv: string[], extra: Pick<StartHostOptions, 'log'> = {}): Promise<RunningHost> {
   const args = parseHostArgs(argv);
-  const host = await startHost({ ...extra, port: args.port, subscription: args.subscription, dist: args.dist });
+  const core = requireCoreBinary();
+  let host: RunningHost;
+  try {
+    host = await startHost({ ...extra, core, port: args.port, subscription: args.subscription, dist: args.dist });
+  } catch (error) {
+    throw listenFailure(error, args.port);
+  }
+  console.log(`[HALVO host] open ${host.url}`);
   const shutdown = (signal: NodeJS.Signals): void => {
     (extra.log ?? consoleLog)(`${signal}: stopping`);
     host.close().then(
@@ -112,9 +153,14 @@ export async function runHost(argv: string[], extra: Pick<StartHostOptions, 'log
   return host;
 }
 
+/** One line on standard error, never a stack trace. */
+export function startFailureLine(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] : String(error);
+}
+
 if (require.main === module) {
   runHost(process.argv.slice(2)).catch((error: unknown) => {
-    consoleLog(error instanceof Error ? error.message : String(error));
+    console.error(`[HALVO host] ${startFailureLine(error)}`);
     process.exit(1);
   });
 }

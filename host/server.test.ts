@@ -1,10 +1,13 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { startHost, type RunningHost } from './main';
 
 interface RawResponse {
@@ -43,9 +46,13 @@ function rawRequest(port: number, head: string[], body = ''): Promise<RawRespons
 
 // Subscription text that would break out of a naively embedded script.
 const SUBSCRIPTION = 'https://sub.example/feed?k=s3cr3t</script><script>alert(1)</script>\u2028end';
+// Bodies are read as latin1 bytes.
+const LOCKED = Buffer.from('Откройте адрес, который HALVO напечатал в терминале', 'utf8').toString('latin1');
 
 let dist: string;
 let host: RunningHost;
+/** "name=value" of the session cookie, as the launch address handed it out. */
+let cookie: string;
 const logLines: string[] = [];
 const seen: RawResponse[] = [];
 
@@ -54,6 +61,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>HALVO</title></head><body><div id="root"></div></body></html>');
   fs.writeFileSync(path.join(dist, 'app.js'), 'console.log("app");');
   host = await startHost({ port: 0, dist, subscription: SUBSCRIPTION, core: null, log: (line) => logLines.push(line) });
+  const opened = await rawRequest(host.port, [`GET /?key=${host.key} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`]);
+  cookie = (opened.headers['set-cookie'] ?? '').split(';')[0];
 });
 
 afterAll(async () => {
@@ -70,44 +79,124 @@ async function send(head: string[], body = ''): Promise<RawResponse> {
 const own = (): string => `127.0.0.1:${host.port}`;
 const ownOrigin = (): string => `http://127.0.0.1:${host.port}`;
 
-type Target = 'page' | 'api' | 'socket';
+type Target = 'page' | 'route' | 'asset' | 'api' | 'socket';
+/** How the request tries to get in. */
+type Credential = 'cookie' | 'none' | 'a wrong cookie' | 'a cookie of another port' | 'a wrong key' | 'an empty key';
 
-/** The head of a request to each kind of target, with the right token unless `token` says otherwise. */
-function requestHead(target: Target, headers: string[], token: string | null = host.token): string[] {
-  if (target === 'page') return ['GET / HTTP/1.1', ...headers];
-  if (target === 'api') {
-    return ['POST /api/channels/invoke HTTP/1.1', ...headers, ...(token === null ? [] : [`X-Halvo-Token: ${token}`])];
+function credentialParts(credential: Credential): { query: string; headers: string[] } {
+  switch (credential) {
+    case 'cookie':
+      return { query: '', headers: [`Cookie: ${cookie}`] };
+    case 'none':
+      return { query: '', headers: [] };
+    case 'a wrong cookie':
+      return { query: '', headers: [`Cookie: ${cookie.split('=')[0]}=${'x'.repeat(43)}`] };
+    case 'a cookie of another port':
+      return { query: '', headers: [`Cookie: halvo_session_${host.port + 1}=${cookie.split('=')[1]}`] };
+    case 'a wrong key':
+      return { query: `key=${'y'.repeat(43)}`, headers: [] };
+    case 'an empty key':
+      return { query: 'key=', headers: [] };
   }
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
-  return [
-    `GET /api/events${query} HTTP/1.1`,
-    ...headers,
-    'Connection: Upgrade',
-    'Upgrade: websocket',
-    'Sec-WebSocket-Version: 13',
-    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-  ];
+}
+
+const PATHS: Record<Exclude<Target, 'socket'>, string> = { page: '/', route: '/servers/42', asset: '/app.js', api: '/api/channels/invoke' };
+
+/** The head of a request to each kind of target. */
+function requestHead(target: Target, headers: string[], credential: Credential = 'cookie'): string[] {
+  const { query, headers: extra } = credentialParts(credential);
+  const withQuery = (at: string): string => (query === '' ? at : `${at}?${query}`);
+  if (target === 'socket') {
+    return [
+      `GET ${withQuery('/api/events')} HTTP/1.1`,
+      ...headers,
+      ...extra,
+      'Connection: Upgrade',
+      'Upgrade: websocket',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ];
+  }
+  return [`${target === 'api' ? 'POST' : 'GET'} ${withQuery(PATHS[target])} HTTP/1.1`, ...headers, ...extra];
 }
 
 const API_BODY = JSON.stringify({ channel: 'com.halvo.halvo/apps', method: 'getInstalledApps' });
 
-function call(target: Target, headers: string[], token?: string | null): Promise<RawResponse> {
-  return send(requestHead(target, headers, token), target === 'api' ? API_BODY : '');
+function call(target: Target, headers: string[], credential?: Credential): Promise<RawResponse> {
+  return send(requestHead(target, headers, credential), target === 'api' ? API_BODY : '');
 }
 
 const TARGETS: Target[] = ['page', 'api', 'socket'];
 
-describe('its own address', () => {
-  it('serves index.html with a bootstrap that carries the token and the subscription intact', async () => {
-    const response = await call('page', [`Host: ${own()}`]);
+function bootstrapOf(body: string): string | undefined {
+  return /<script>(window\.__HALVO_HOST__=.*?)<\/script>/.exec(body)?.[1];
+}
+
+describe('the launch address', () => {
+  it('is the page address with a key of at least 128 bits, fresh for every launch', async () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?key=${host.key}`);
+    expect(Buffer.from(host.key, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const second = await startHost({ port: 0, dist, core: null, log: () => undefined });
+    try {
+      expect(second.key).not.toBe(host.key);
+      // The session of one launch opens nothing of another.
+      const response = await rawRequest(second.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${second.port}`, `Cookie: ${cookie.replace(String(host.port), String(second.port))}`]);
+      expect(response.status).toBe(403);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('is traded for an HttpOnly, SameSite=Strict cookie; the page keeps the rest of its query', async () => {
+    const response = await send([`GET /?key=${host.key}&import=${encodeURIComponent('https://sub.example/s')} HTTP/1.1`, `Host: ${own()}`]);
     expect(response.status).toBe(200);
-    expect(response.headers['cache-control']).toBe('no-store');
+    const [pair, ...attributes] = (response.headers['set-cookie'] ?? '').split(';').map((part) => part.trim());
+    expect(pair).toMatch(new RegExp(`^halvo_session_${host.port}=[A-Za-z0-9_-]{43}$`));
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    // The cookie's value is a secret of its own, not the printed key.
+    expect(pair).not.toContain(host.key);
+    expect(response.body).not.toContain(host.key);
+    // The bootstrap strips only the key from the address bar, before any other script runs.
+    const script = bootstrapOf(response.body) ?? '';
+    expect(script).toContain('searchParams.delete("key")');
+  });
+
+  it('opens everything with the cookie, the subscription intact in the bootstrap', async () => {
+    const page = await call('page', [`Host: ${own()}`]);
+    expect(page.status).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
     // Only the export's own </script> closers, none from the subscription text.
-    expect(response.body.match(/<\/script>/g)).toHaveLength(1);
-    expect(response.body).not.toContain('\u2028');
-    const json = /<script>window\.__HALVO_HOST__=(.*?);<\/script>/.exec(response.body)?.[1];
-    expect(JSON.parse(json ?? 'null')).toEqual({ token: host.token, importUrl: SUBSCRIPTION });
-    expect(response.body.indexOf('__HALVO_HOST__')).toBeLessThan(response.body.indexOf('<title>'));
+    expect(page.body.match(/<\/script>/g)).toHaveLength(1);
+    expect(page.body).not.toContain('\u2028');
+    const json = /window\.__HALVO_HOST__=(.*?);\(function/.exec(page.body)?.[1];
+    expect(JSON.parse(json ?? 'null')).toEqual({ importUrl: SUBSCRIPTION });
+    expect(page.body.indexOf('__HALVO_HOST__')).toBeLessThan(page.body.indexOf('<title>'));
+
+    for (const headers of [[`Host: ${own()}`], [`Host: ${own()}`, `Origin: ${ownOrigin()}`]]) {
+      const api = await call('api', headers);
+      expect(api.status).toBe(200);
+      expect(JSON.parse(api.body)).toEqual({ ok: false, error: { code: 'not_available', message: expect.stringContaining('not available') } });
+    }
+    expect((await call('socket', [`Host: ${own()}`, `Origin: ${ownOrigin()}`])).status).toBe(101);
+  });
+
+  it('allows only the bootstrap by its hash, the page\'s own files and its own origin', async () => {
+    const page = await call('page', [`Host: ${own()}`]);
+    const script = bootstrapOf(page.body) ?? '';
+    const hash = crypto.createHash('sha256').update(script, 'utf8').digest('base64');
+    const policy = Object.fromEntries(
+      (page.headers['content-security-policy'] ?? '').split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+    expect(policy['default-src']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(policy['connect-src']).toEqual(["'self'", `ws://${own()}`]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    // Every answer carries it, the refusals too.
+    const refused = await call('page', [`Host: ${own()}`], 'none');
+    expect(refused.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
   });
 
   it.each([
@@ -116,34 +205,30 @@ describe('its own address', () => {
     ['a missing asset is not found', '/missing.js', 404, 'not found'],
     ['an escape from the export is refused', '/..%2f..%2fetc%2fpasswd', 400, 'bad path'],
   ])('%s', async (_name, urlPath, status, fragment) => {
-    const response = await send([`GET ${urlPath} HTTP/1.1`, `Host: ${own()}`]);
+    const response = await send([`GET ${urlPath} HTTP/1.1`, `Host: ${own()}`, `Cookie: ${cookie}`]);
     expect(response.status).toBe(status);
     expect(response.body).toContain(fragment);
   });
+});
 
-  it('answers an API call that carries the token, also with its own Origin', async () => {
-    for (const headers of [[`Host: ${own()}`], [`Host: ${own()}`, `Origin: ${ownOrigin()}`]]) {
-      const response = await call('api', headers);
-      expect(response.status).toBe(200);
-      expect(JSON.parse(response.body)).toEqual({
-        ok: false,
-        error: { code: 'not_available', message: expect.stringContaining('not available') },
-      });
-    }
-  });
-
-  it('opens the events socket with the token and tells the page the current state', async () => {
-    const socket = new WebSocket(`ws://${own()}/api/events?token=${encodeURIComponent(host.token)}`, { origin: ownOrigin() });
-    try {
-      const first = await new Promise<unknown>((resolve, reject) => {
-        socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8'))));
-        socket.once('error', reject);
-      });
-      expect(first).toEqual({ type: 'localProxy', proxy: null });
-    } finally {
-      socket.terminate();
-    }
-  });
+describe('without the session', () => {
+  const credentials: Credential[] = ['none', 'a wrong cookie', 'a cookie of another port', 'a wrong key', 'an empty key'];
+  const targets: Target[] = ['page', 'route', 'asset', 'api', 'socket'];
+  it.each(targets.flatMap((target) => credentials.map((credential) => [target, credential] as const)))(
+    '%s with %s gets only the short page that points to the terminal',
+    async (target, credential) => {
+      const response = await call(target, [`Host: ${own()}`], credential);
+      expect(response.status).toBe(403);
+      expect(response.headers['set-cookie']).toBeUndefined();
+      if (target !== 'socket') {
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(response.body).toContain(LOCKED);
+      }
+      for (const secret of [host.key, cookie.split('=')[1], '__HALVO_HOST__', 's3cr3t', 'not_available', 'console.log']) {
+        expect(response.body).not.toContain(secret);
+      }
+    },
+  );
 });
 
 describe('refusals', () => {
@@ -154,11 +239,38 @@ describe('refusals', () => {
   };
   const cases = TARGETS.flatMap((target) => [...foreignHosts, 'none'].map((name) => [target, name] as const));
 
-  it.each(cases)('%s: Host %s is refused', async (target, name) => {
+  it.each(cases.filter(([target, name]) => !(target === 'page' && name === 'localhost')))('%s: Host %s is refused, cookie or not', async (target, name) => {
     const response = await call(target, name === 'none' ? [] : hostHeader(name));
     // Node itself turns away a request without Host (400) before the host sees it.
     expect(name === 'none' ? [400, 403] : [403]).toContain(response.status);
     expect(response.body).not.toContain('__HALVO_HOST__');
+    if (name === 'none') return;
+    // A browser reads a page; an API caller reads JSON.
+    if (target === 'page') expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    if (target === 'api') expect(JSON.parse(response.body)).toMatchObject({ ok: false, error: { message: 'foreign or missing Host' } });
+  });
+
+  it.each([
+    ['GET', '/servers/42?x=1&key=abc', []],
+    ['HEAD', '/', []],
+    ['GET', '/', ['Origin: http://localhost:PORT']],
+  ])('sends a %s of %s on localhost to the same address on 127.0.0.1', async (method, target, extra) => {
+    const response = await send([`${method} ${target} HTTP/1.1`, `Host: localhost:${host.port}`, ...extra.map((line) => line.replace('PORT', String(host.port)))]);
+    expect(response.status).toBe(307);
+    expect(response.headers.location).toBe(`http://127.0.0.1:${host.port}${target}`);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a POST', ['POST / HTTP/1.1', 'Host: localhost:PORT']],
+    ['a foreign page', ['GET / HTTP/1.1', 'Host: localhost:PORT', 'Origin: http://evil.example']],
+    ['another port', ['GET / HTTP/1.1', 'Host: localhost:1']],
+    ['a look-alike name', ['GET / HTTP/1.1', 'Host: localhost.evil.example:PORT']],
+  ])('does not send on %s', async (_name, head) => {
+    const response = await send(head.map((line) => line.replace('PORT', String(host.port))));
+    expect(response.status).toBe(403);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toContain(Buffer.from('Откройте адрес', 'utf8').toString('latin1'));
   });
 
   const origins = ['http://evil.example', 'null', 'http://localhost:PORT', 'https://127.0.0.1:PORT', 'http://127.0.0.1:1'];
@@ -171,22 +283,13 @@ describe('refusals', () => {
     },
   );
 
-  it.each((['api', 'socket'] as const).flatMap((target) => [[target, 'no token', null], [target, 'a wrong token', 'x'.repeat(43)], [target, 'an empty token', '']] as const))(
-    '%s: %s is refused',
-    async (target, _name, token) => {
-      const response = await call(target, [`Host: ${own()}`], token);
-      expect([401, 403]).toContain(response.status);
-      expect(response.body).not.toContain('not_available');
-    },
-  );
-
   it('refuses a cross-site preflight', async () => {
     const response = await send([
       'OPTIONS /api/tcp/connect HTTP/1.1',
       `Host: ${own()}`,
       'Origin: http://evil.example',
       'Access-Control-Request-Method: POST',
-      'Access-Control-Request-Headers: x-halvo-token',
+      'Access-Control-Request-Headers: content-type',
     ]);
     expect(response.status).toBe(403);
   });
@@ -202,7 +305,7 @@ describe('host API input checks', () => {
     ['a fractional port', '/api/tcp/connect', { host: '127.0.0.1', port: 80.5, timeoutMs: 1000 }],
     ['a time limit of an hour', '/api/tcp/connect', { host: '127.0.0.1', port: 80, timeoutMs: 3_600_000 }],
   ])('refuses %s', async (_name, endpoint, body) => {
-    const response = await send([`POST ${endpoint} HTTP/1.1`, `Host: ${own()}`, `X-Halvo-Token: ${host.token}`], JSON.stringify(body));
+    const response = await send([`POST ${endpoint} HTTP/1.1`, `Host: ${own()}`, `Cookie: ${cookie}`], JSON.stringify(body));
     expect(response.status).toBe(200);
     expect(JSON.parse(response.body)).toMatchObject({ ok: false, error: { code: 'bad_request' } });
   });
@@ -216,34 +319,204 @@ describe('host API input checks', () => {
     });
     const url = `http://127.0.0.1:${closed}/sub/private-user-token`;
     const response = await send(
-      ['POST /api/http/get HTTP/1.1', `Host: ${own()}`, `X-Halvo-Token: ${host.token}`],
+      ['POST /api/http/get HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`],
       JSON.stringify({ url, connectTimeoutMs: 2000, maxBodyBytes: 1000 }),
     );
     expect(JSON.parse(response.body)).toEqual({ ok: false, error: { code: 'network', message: 'request failed (ECONNREFUSED)' } });
   });
+
+  it('answers a body over 4 MB with 413 before it closes the connection', async () => {
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    const response = await send(['POST /api/channels/invoke HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`], big);
+    expect(response.status).toBe(413);
+    expect(JSON.parse(response.body)).toMatchObject({ ok: false, error: { message: 'request too large' } });
+  });
 });
 
-describe('across launches and responses', () => {
-  it('makes a new token of at least 128 bits for every launch', async () => {
-    const second = await startHost({ port: 0, dist, core: null, log: () => undefined });
-    try {
-      expect(second.token).not.toBe(host.token);
-      expect(Buffer.from(second.token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    } finally {
-      await second.close();
+describe('the log and the headers of every answer', () => {
+  it('never sends a CORS header and never logs the key, the session or the subscription', async () => {
+    // Its own sample of answers, so the test holds when run alone.
+    for (const target of TARGETS) {
+      await call(target, [`Host: ${own()}`]);
+      await call(target, [`Host: ${own()}`], 'none');
+      await call(target, [`Host: ${own()}`, 'Origin: http://evil.example']);
     }
-  });
-
-  it('never sends a CORS header and never logs the token or the subscription', () => {
-    expect(seen.length).toBeGreaterThan(10);
+    await send([`GET /?key=${host.key} HTTP/1.1`, `Host: ${own()}`, 'Origin: http://evil.example']);
+    expect(seen.length).toBeGreaterThanOrEqual(10);
     for (const response of seen) {
       expect(Object.keys(response.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
     }
     const log = logLines.join('\n');
     expect(log).toContain('refused a request');
-    expect(log).not.toContain(host.token);
-    expect(log).not.toContain('s3cr3t');
-    expect(log).not.toContain('private-user-token');
+    for (const secret of [host.key, cookie.split('=')[1], 's3cr3t', 'private-user-token']) expect(log).not.toContain(secret);
+  });
+});
+
+/** A host of its own for a test, with the launch key already traded for a cookie. */
+async function ownHost(options: Parameters<typeof startHost>[0] = {}): Promise<{ host: RunningHost; cookie: string; close(): Promise<void> }> {
+  const started = await startHost({ port: 0, dist, core: null, log: () => undefined, ...options });
+  const opened = await rawRequest(started.port, [`GET /?key=${started.key} HTTP/1.1`, `Host: 127.0.0.1:${started.port}`]);
+  return { host: started, cookie: (opened.headers['set-cookie'] ?? '').split(';')[0], close: () => started.close() };
+}
+
+/** An upstream that sends its head at once and then one byte every 100 ms, forever. */
+async function trickleServer(): Promise<{ url: string; closedAt: () => number | null; close(): Promise<void> }> {
+  let closedAt: number | null = null;
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    const timer = setInterval(() => response.write('x'), 100);
+    timers.add(timer);
+    request.socket.once('close', () => {
+      clearInterval(timer);
+      closedAt = Date.now();
+    });
+  });
+  const port = await listenOnLoopback(server);
+  return {
+    url: `http://127.0.0.1:${port}/feed`,
+    closedAt: () => closedAt,
+    close: () => {
+      for (const timer of timers) clearInterval(timer);
+      return closeHttpServer(server);
+    },
+  };
+}
+
+function relayCall(port: number, session: string, url: string): string[] {
+  return ['POST /api/http/get HTTP/1.1', `Host: 127.0.0.1:${port}`, `Cookie: ${session}`].concat(
+    JSON.stringify({ url, connectTimeoutMs: 500, maxBodyBytes: 1_000_000 }),
+  );
+}
+
+describe('bounded work', () => {
+  it('ends a relayed GET at its deadline and closes the upstream socket', async () => {
+    const upstream = await trickleServer();
+    const own = await ownHost({ relayDeadlineMs: 1000 });
+    try {
+      const started = Date.now();
+      const [head, body] = [relayCall(own.host.port, own.cookie, upstream.url).slice(0, 3), relayCall(own.host.port, own.cookie, upstream.url)[3]];
+      const response = await rawRequest(own.host.port, head, body);
+      const took = Date.now() - started;
+      expect(JSON.parse(response.body)).toMatchObject({ ok: false, error: { code: 'timeout', ms: 1000 } });
+      expect(took).toBeLessThan(2500);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(upstream.closedAt()).not.toBeNull();
+      expect((upstream.closedAt() as number) - started).toBeLessThan(2500);
+    } finally {
+      await own.close();
+      await upstream.close();
+    }
+  });
+
+  it('drops a relayed GET whose caller went away', async () => {
+    const upstream = await trickleServer();
+    const own = await ownHost();
+    try {
+      const lines = relayCall(own.host.port, own.cookie, upstream.url);
+      const socket = net.connect({ host: '127.0.0.1', port: own.host.port });
+      socket.on('error', () => undefined);
+      const body = lines[3];
+      socket.write(`${[...lines.slice(0, 3), 'Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`].join('\r\n')}\r\n\r\n${body}`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(upstream.closedAt()).toBeNull();
+      const gone = Date.now();
+      socket.destroy();
+      const deadline = Date.now() + 3000;
+      while (upstream.closedAt() === null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(upstream.closedAt()).not.toBeNull();
+      expect((upstream.closedAt() as number) - gone).toBeLessThan(1000);
+    } finally {
+      await own.close();
+      await upstream.close();
+    }
+  });
+
+  it('takes no more connections than its limit and still serves once they go', async () => {
+    const own = await ownHost({ maxConnections: 4 });
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port: own.host.port });
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('connect', resolve));
+        idle.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(rawRequest(own.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`])).resolves.toMatchObject({ status: NaN });
+      for (const socket of idle) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const page = await rawRequest(own.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`]);
+      expect(page.status).toBe(200);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await own.close();
+    }
+  });
+
+  it('cuts a client that is slow to send its request head', async () => {
+    const own = await ownHost({ headersTimeoutMs: 600 });
+    try {
+      const socket = net.connect({ host: '127.0.0.1', port: own.host.port });
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const started = Date.now();
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 100);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      await new Promise((resolve) => socket.once('close', resolve));
+      clearInterval(trickle);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers 500 that says so when the export cannot be read, not that it is missing', async () => {
+    const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-dist-'));
+    // A folder where the page should be: reading it fails with EISDIR.
+    fs.mkdirSync(path.join(broken, 'index.html'));
+    const own = await ownHost({ dist: broken });
+    try {
+      const response = await rawRequest(own.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`]);
+      expect(response.status).toBe(500);
+      expect(response.body).toBe('The web export could not be read (EISDIR).');
+    } finally {
+      await own.close();
+      fs.rmSync(broken, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stale core folders', () => {
+  it('are removed at start, when they are this user\'s own folders', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-tmp-'));
+    const mine = path.join(root, 'halvo-core-a1B2c3');
+    fs.mkdirSync(mine);
+    fs.writeFileSync(path.join(mine, 'config.json'), '{"secret": true}');
+    const link = path.join(root, 'halvo-core-LiNk00');
+    fs.symlinkSync(mine, link);
+    const unrelated = path.join(root, 'halvo-core-notours-x');
+    fs.mkdirSync(unrelated);
+    const foreign = path.join(root, 'halvo-core-Other1');
+    fs.mkdirSync(foreign);
+    // Another user's folder (only root can make one here; otherwise it is this user's and goes).
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) fs.chownSync(foreign, 65534, 65534);
+    const longAgo = new Date(Date.now() - 3600_000);
+    for (const entry of [mine, unrelated, foreign]) fs.utimesSync(entry, longAgo, longAgo);
+    // Made a moment ago: it may be a starting core's of an older host, so it stays.
+    fs.mkdirSync(path.join(root, 'halvo-core-Fresh1'));
+    const own = await ownHost({ tempRoot: root });
+    try {
+      const kept = ['halvo-core-Fresh1', 'halvo-core-LiNk00', ...(asRoot ? ['halvo-core-Other1'] : []), 'halvo-core-notours-x'];
+      expect(fs.readdirSync(root).sort()).toEqual(kept);
+    } finally {
+      await own.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
@@ -253,8 +526,8 @@ describe('a core while no page is connected', () => {
     outbounds: [{ protocol: 'freedom' }],
   });
 
-  function openEvents(running: RunningHost): Promise<WebSocket> {
-    const socket = new WebSocket(`ws://127.0.0.1:${running.port}/api/events?token=${encodeURIComponent(running.token)}`);
+  function openEvents(running: { host: RunningHost; cookie: string }): Promise<WebSocket> {
+    const socket = new WebSocket(`ws://127.0.0.1:${running.host.port}/api/events`, { headers: { Cookie: running.cookie } });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(socket));
       socket.once('error', reject);
@@ -269,19 +542,19 @@ describe('a core while no page is connected', () => {
   }
 
   it('survives a reload within the grace period and is stopped after it', async () => {
-    const withCore = await startHost({ port: 0, dist, idleGraceMs: 400, log: () => undefined });
+    const withCore = await ownHost({ idleGraceMs: 400, core: undefined });
     try {
       const page = await openEvents(withCore);
-      await withCore.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
       await closed(page);
       const reloaded = await openEvents(withCore);
       await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(withCore.core.running).toBe(true);
+      expect(withCore.host.core.running).toBe(true);
 
       await closed(reloaded);
       const deadline = Date.now() + 5000;
-      while (withCore.core.running && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(withCore.core.running).toBe(false);
+      while (withCore.host.core.running && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(withCore.host.core.running).toBe(false);
     } finally {
       await withCore.close();
     }

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
-import type { HostBootstrap } from '../src/platform/web_host_protocol';
+import { type HostBootstrap, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,18 +29,30 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * The bootstrap as a script element. JSON alone is not safe inside <script>: "</script>"
+ * The bootstrap script's text. JSON alone is not safe inside <script>: "</script>"
  * would end the element and U+2028/U+2029 end a line in older engines, so those
- * characters are written as escapes.
+ * characters are written as escapes. It also takes the launch key out of the address
+ * bar (and so out of the history) before any other script runs; the rest of the query,
+ * an import link among it, stays for the app.
  */
-export function bootstrapScript(bootstrap: HostBootstrap): string {
+export function bootstrapSource(bootstrap: HostBootstrap): string {
   const json = JSON.stringify(bootstrap).replace(/[<>&\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `<script>window.__HALVO_HOST__=${json};</script>`;
+  const key = JSON.stringify(LAUNCH_KEY_QUERY);
+  return (
+    `window.__HALVO_HOST__=${json};` +
+    `(function(){var u=new URL(location.href);if(u.searchParams.has(${key})){u.searchParams.delete(${key});` +
+    `history.replaceState(history.state,"",u.pathname+u.search+u.hash);}})();`
+  );
+}
+
+/** The CSP source that allows exactly this inline script. */
+export function scriptHash(source: string): string {
+  return `'sha256-${crypto.createHash('sha256').update(source, 'utf8').digest('base64')}'`;
 }
 
 /** The bootstrap goes first in <head>, ahead of every script of the export. */
-export function injectBootstrap(html: string, bootstrap: HostBootstrap): string {
-  const script = bootstrapScript(bootstrap);
+export function injectBootstrap(html: string, source: string): string {
+  const script = `<script>${source}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;
@@ -60,25 +73,34 @@ function fileUnder(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-function isFile(file: string): boolean {
+/** The entry's stat, or null when there is none; other failures (out of file handles) are thrown. */
+function statOf(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
+    return fs.statSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
   }
 }
 
-function plain(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(text);
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === 'string' && /^[A-Z0-9_]{2,20}$/.test(code) ? code : 'error';
 }
 
-/** Serves the web export; paths without a file of their own get the app's index.html. */
+function plain(response: http.ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  response.end(body);
+}
+
+/** Serves the web export; paths without a file of their own get the app's index.html with `bootstrap` in it. */
 export function serveStatic(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   root: string,
-  bootstrap: HostBootstrap,
+  bootstrap: string,
 ): void {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -91,19 +113,36 @@ export function serveStatic(
     plain(response, 400, 'bad path');
     return;
   }
+  try {
+    serveFile(request, response, root, file, urlPath, bootstrap);
+  } catch (error) {
+    // Not "missing": the export is there but could not be read (e.g. no file handles left).
+    plain(response, 500, `The web export could not be read (${errorCode(error)}).`);
+  }
+}
 
+function serveFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  root: string,
+  file: string,
+  urlPath: string,
+  bootstrap: string,
+): void {
   const index = path.join(root, 'index.html');
-  const wantsIndex = file === root || file === index || (!isFile(file) && path.extname(file) === '');
+  const stat = file === root ? null : statOf(file);
+  const wantsIndex = file === root || file === index || (!stat?.isFile() && path.extname(file) === '');
   if (wantsIndex) {
     let html: string;
     try {
       html = fs.readFileSync(index, 'utf8');
-    } catch {
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       plain(response, 503, 'The web export is missing: run "npm run build:web" or "npm start".');
       return;
     }
     const body = Buffer.from(injectBootstrap(html, bootstrap), 'utf8');
-    // The page carries this launch's token, so it must never be served from a cache.
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES['.html'],
       'Content-Length': body.length,
@@ -113,7 +152,7 @@ export function serveStatic(
     return;
   }
 
-  if (!isFile(file)) {
+  if (stat === null || !stat.isFile()) {
     // Browsers ask for a tab icon on their own; the app ships none.
     if (urlPath === '/favicon.ico') {
       response.writeHead(204, { 'Cache-Control': 'no-cache' });
@@ -123,17 +162,19 @@ export function serveStatic(
     plain(response, 404, 'not found');
     return;
   }
-  const size = fs.statSync(file).size;
+  // Opened before the head is written, so a failure can still be answered as one.
+  const fd = fs.openSync(file, 'r');
   response.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
+    'Content-Length': stat.size,
     'Cache-Control': 'no-cache',
   });
   if (request.method === 'HEAD') {
+    fs.closeSync(fd);
     response.end();
     return;
   }
-  fs.createReadStream(file)
+  fs.createReadStream(file, { fd })
     .on('error', () => response.destroy())
     .pipe(response);
 }

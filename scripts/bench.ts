@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
 import { bundleSize, exportBlankApp, type BlankApp } from './bench/bundle';
+import { benchConnect } from './connect_bench';
 import { measureFirstText, serveStatic } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { formats, renderTable, type Outcome } from './bench/table';
@@ -227,6 +228,30 @@ async function throughputRows(): Promise<Outcome[]> {
   }
 }
 
+/** The tap-to-connected figures of the connect bench, read from its lines. */
+async function connectRows(): Promise<Outcome[]> {
+  const name = 'tap to "connected" (delay test + start)';
+  try {
+    const lines = await benchConnect();
+    const text = lines.join('\n');
+    const kept = /kept for the start[^:]*:\s*([\d.]+) ms, ([\d.]+) core/.exec(text);
+    const own = /of its own for each:\s*([\d.]+) ms/.exec(text);
+    if (kept === null || own === null) throw new Error(lines[0] ?? 'the connect bench said nothing');
+    return [
+      {
+        name: `${name}, ${kept[2]} core start(s) per tap`,
+        ours: Number(kept[1]),
+        reference: Number(own[1]),
+        referenceName: 'a core of its own for each',
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+    ];
+  } catch (error) {
+    return [failed(name, error)];
+  }
+}
+
 async function main(): Promise<void> {
   const rows: Outcome[] = [];
   say('parse');
@@ -268,6 +293,9 @@ async function main(): Promise<void> {
 
   say('download through the core');
   rows.push(...(await throughputRows()));
+
+  say('tap to connected');
+  rows.push(...(await connectRows()));
 
   const date = new Date().toISOString().slice(0, 10);
   process.stdout.write(`HALVO bench, ${date}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n\n`);

@@ -140,7 +140,8 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
   const [frankfurt, amsterdam, dead, subscriptionPort, hostPort] = ports;
   expect(await Promise.all([frankfurt, amsterdam, subscriptionPort, hostPort].map(accepts))).toEqual([true, true, true, true]);
   expect(await accepts(dead)).toBe(false);
-  expect(halvoEntries(tempDir).length).toBeGreaterThan(0);
+  // Configurations go to the cores on standard input: none is ever on disk.
+  expect(halvoEntries(tempDir)).toEqual([]);
 
   // The subscription lists the three servers as a panel would: Base64 of the share links.
   const body = await (await fetch(subscription)).text();

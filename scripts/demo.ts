@@ -4,14 +4,13 @@
 // `npm start` runs it) importing that subscription. Ctrl-C stops all of it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { type CoreBinary, coreRunArgs, findCoreBinary, whichBinary } from '../host/core_binary';
+import { type CoreBinary, findCoreBinary } from '../host/core_binary';
+import { CoreProcess, CoreStartError } from '../host/core_process';
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
@@ -52,9 +51,6 @@ export const LATENCY_PORT = 2053;
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
-const READY_TIMEOUT_MS = 8000;
-const STARTED_LINE = /\b(?:Xray|V2Ray) \S+ started\b/;
-
 interface ServerCore {
   stop(): Promise<void>;
 }
@@ -73,53 +69,20 @@ function accepts(host: string, port: number): Promise<boolean> {
 }
 
 /**
- * A core running a server document (which the host, rightly, would refuse to
- * run): its file private in a temp folder of its own, removed at stop. Ready
- * once the core says it started and its port answers.
+ * A core running a server document (which the host's runner, rightly, would
+ * refuse): handed over on standard input like the host's own, so nothing is
+ * written to disk. Ready once its port answers.
  */
-async function runServerCore(binary: CoreBinary, doc: string, host: string, port: number): Promise<ServerCore> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-demo-'));
-  const file = path.join(dir, 'server.json');
-  fs.writeFileSync(file, doc, { mode: 0o600 });
-  // Through util-linux's setpriv the kernel ends the core should the demo itself be killed.
-  const setpriv = process.platform === 'linux' ? whichBinary('setpriv') : null;
-  const args = coreRunArgs(binary.kind, file);
-  const [command, commandArgs] =
-    setpriv === null ? [binary.path, args] : [setpriv, ['--pdeathsig', 'SIGKILL', '--', binary.path, ...args]];
-  const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const collect = (chunk: Buffer) => {
-    output = (output + chunk.toString('utf8')).slice(-8192);
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(timer);
+async function runServerCore(binary: CoreBinary, document: string, host: string, port: number): Promise<ServerCore> {
+  try {
+    const core = await CoreProcess.spawn({ binary, document, ready: () => accepts(host, port) });
+    return { stop: async () => void (await core.stop()) };
+  } catch (error) {
+    if (error instanceof CoreStartError && /address already in use/i.test(error.output)) {
+      throw new PortTakenError(`${host}:${port} is taken`);
     }
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
-  });
-  while (!(STARTED_LINE.test(output) && (await accepts(host, port)))) {
-    if (gone || Date.now() > deadline) {
-      await stop();
-      if (/address already in use/i.test(output)) throw new PortTakenError(`${host}:${port} is taken`);
-      throw new Error(`the ${binary.kind} server on ${host}:${port} did not start:\n${output.slice(-2000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    throw error;
   }
-  return { stop };
 }
 
 function listen(server: http.Server): Promise<number> {

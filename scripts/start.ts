@@ -3,8 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type CoreBinary, CoreNotFoundError, findCoreBinary } from '../host/core_binary';
-import { parseHostArgs, runHost, UsageError } from '../host/main';
+import { parseHostArgs, requireCoreBinary, runHost, startFailureLine } from '../host/main';
 
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/. */
@@ -65,28 +64,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return result.status ?? 1;
 }
 
-function ensureCore(): void {
-  let found: CoreBinary | null;
-  try {
-    found = findCoreBinary();
-  } catch (error) {
-    if (error instanceof CoreNotFoundError) throw new StartError(error.message);
-    throw error;
-  }
-  if (found !== null) return;
-
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot) throw new StartError('no proxy core (xray or v2ray) found. Install one with: sudo apt-get install -y v2ray');
-  say('no proxy core found; installing v2ray');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  // The package lists may be missing or stale on a fresh machine; refresh them only if needed.
-  if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) {
-    run('apt-get', ['update'], env);
-    if (run('apt-get', ['install', '-y', 'v2ray'], env) !== 0) throw new StartError('apt-get could not install v2ray');
-  }
-  if (findCoreBinary() === null) throw new StartError('v2ray was installed but is not on PATH');
-}
-
 function ensureWebExport(): void {
   if (!webExportIsStale(ROOT)) return;
   say('building the web export (expo export -p web)');
@@ -97,16 +74,15 @@ function ensureWebExport(): void {
 async function main(argv: string[]): Promise<void> {
   // Wrong arguments should fail before a long build.
   parseHostArgs(argv);
-  ensureCore();
+  // scripts/run.js, which `npm start` runs first, installs a core when there is none.
+  requireCoreBinary();
   ensureWebExport();
-  const host = await runHost(argv);
-  say(`open ${host.url}`);
+  await runHost(argv);
 }
 
 if (require.main === module) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    if (error instanceof StartError || error instanceof UsageError) console.error(`[start] ${error.message}`);
-    else console.error(error);
+    console.error(`[start] ${startFailureLine(error)}`);
     process.exit(1);
   });
 }

@@ -10,7 +10,8 @@ import { findCoreBinary } from '../../host/core_binary';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
-import { freeLoopbackPort } from '../../host/net_util';
+import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
+import { freeLoopbackPort, probeTcp } from '../../host/net_util';
 import { VlessParser } from '../../src/utils/vless_parser';
 import { startDemoServers } from '../demo';
 
@@ -144,9 +145,14 @@ export async function startChain(targetPort: number): Promise<Chain> {
   return {
     runner,
     bareCore: async () => {
-      const core = await CoreProcess.launch({ binary, config });
-      const proxy = { host: '127.0.0.1', port: core.socksPort, username: core.username, password: core.password };
-      return { proxy, stop: async () => void (await core.stop()) };
+      // The host's private copy of the document, as the runner makes it, without the runner's relays.
+      const username = randomBytes(16).toString('hex');
+      const password = randomBytes(16).toString('hex');
+      const port = await freeLoopbackPort();
+      const copy = privateCoreConfig(checkCoreConfig(config), { features: binary.features, username, password, port });
+      const ready = () => probeTcp('127.0.0.1', port, 500).then(() => true, () => false);
+      const core = await CoreProcess.spawn({ binary, document: copy.text, ready });
+      return { proxy: { host: '127.0.0.1', port, username, password }, stop: async () => void (await core.stop()) };
     },
     farPort,
     start: () =>

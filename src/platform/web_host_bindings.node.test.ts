@@ -1,5 +1,5 @@
 // The page's bindings against a real desktop host, started the way a user starts it.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,8 +7,10 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { findCoreBinary } from '../../host/core_binary';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { startPanelServer } from '../../test_support/panel_server';
+import { childrenNamed } from '../../test_support/proc_sockets';
 import { socks5HttpGet } from '../../test_support/socks5';
 import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
 import { http } from './http/index.web';
@@ -17,7 +19,7 @@ import { channels } from './native_channels/index.web';
 import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
 import { proxyCore } from './proxy_core/index.web';
 import { tcp } from './tcp/index.web';
-import { configureWebHost, type WebSocketConstructor } from './web_host_client';
+import { configureWebHost, type FetchFunction, type WebSocketConstructor } from './web_host_client';
 
 jest.setTimeout(30_000);
 
@@ -37,6 +39,8 @@ function configDoc(outbound: Record<string, unknown> = { protocol: 'freedom', ta
 
 interface HostProcess {
   origin: string;
+  /** The launch address the host printed, with its key. */
+  launch: string;
   child: ChildProcess;
   exited: Promise<void>;
   /** The host's TMPDIR, where its cores keep their files. */
@@ -50,7 +54,7 @@ async function startHostProcess(name: string): Promise<HostProcess> {
   const dist = path.join(dir, 'dist');
   const tmp = path.join(dir, 'tmp');
   fs.mkdirSync(dist, { recursive: true });
-  fs.mkdirSync(tmp);
+  fs.mkdirSync(tmp, { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', dist], {
     cwd: ROOT,
@@ -58,12 +62,12 @@ async function startHostProcess(name: string): Promise<HostProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
+  const launch = await new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
     const onOutput = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -73,26 +77,40 @@ async function startHostProcess(name: string): Promise<HostProcess> {
     child.stderr?.on('data', onOutput);
     child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
   });
-  const host = { origin, child, exited, tmp };
+  const host = { origin: new URL(launch).origin, launch, child, exited, tmp };
   hosts.push(host);
   return host;
 }
 
-/** Lines of processes whose command line names `dir` (a core's file lives there). */
-function processesUnder(dir: string): string {
-  try {
-    return execFileSync('pgrep', ['-a', '-f', dir], { encoding: 'utf8' });
-  } catch {
-    return '';
-  }
+const coreName = path.basename(findCoreBinary()?.path ?? 'v2ray').slice(0, 15);
+
+function alive(pid: number): boolean {
+  return fs.existsSync(`/proc/${pid}`);
 }
 
-/** What a page opened from the host would have: the bootstrap out of the served index.html. */
-async function openPage(origin: string): Promise<void> {
-  const html = await (await fetch(`${origin}/`)).text();
-  const json = /window\.__HALVO_HOST__=(.*?);<\/script>/.exec(html)?.[1];
+/** Paths of the host's API the page called, in order. */
+const calls: string[] = [];
+
+/**
+ * What a page opened with the launch address would have: the bootstrap out of the served
+ * index.html and the session cookie, which a browser then adds to every call by itself.
+ */
+async function openPage(host: HostProcess): Promise<void> {
+  const response = await fetch(host.launch);
+  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
+  const html = await response.text();
+  const json = /window\.__HALVO_HOST__=(.*?);\(function/.exec(html)?.[1];
   (globalThis as { __HALVO_HOST__?: unknown }).__HALVO_HOST__ = JSON.parse(json ?? 'null');
-  configureWebHost({ baseUrl: origin, webSocket: WebSocket as unknown as WebSocketConstructor });
+  const withCookie: FetchFunction = (url, init) => {
+    calls.push(new URL(url).pathname);
+    return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), Cookie: cookie } });
+  };
+  class CookieSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { Cookie: cookie } });
+    }
+  }
+  configureWebHost({ baseUrl: host.origin, fetch: withCookie, webSocket: CookieSocket as unknown as WebSocketConstructor });
 }
 
 async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
@@ -105,7 +123,7 @@ async function until<T>(probe: () => T | undefined | null | false, what: string)
   }
 }
 
-let origin: string;
+let main: HostProcess;
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bindings-'));
@@ -116,12 +134,12 @@ beforeAll(async () => {
     socket.on('close', () => silentSockets.delete(socket));
   });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
-  origin = (await startHostProcess('main')).origin;
-  await openPage(origin);
+  main = await startHostProcess('main');
+  await openPage(main);
 });
 
 afterAll(async () => {
-  configureWebHost({ baseUrl: '', webSocket: null });
+  configureWebHost({ baseUrl: '', webSocket: null, fetch: null });
   for (const host of hosts) {
     if (host.child.exitCode === null && host.child.signalCode === null) host.child.kill('SIGKILL');
     await host.exited;
@@ -202,12 +220,25 @@ describe('native channels', () => {
     await expect(channels.invokeMethod(channel as typeof APPS_CHANNEL, method as 'getInstalledApps')).rejects.toThrow('not available');
   });
 
-  it('sends no events', async () => {
+  it('sends no auto-pause events, not even while the host pushes core events, and asks the host nothing for them', async () => {
     const received: unknown[] = [];
+    const hostEvents: unknown[] = [];
     const subscription = channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen((value) => received.push(value));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    subscription.cancel();
+    const before = calls.length;
+    try {
+      await proxyCore.initialize({
+        onStatus: (report) => hostEvents.push(report),
+        notificationIconResourceType: 'mipmap',
+        notificationIconResourceName: 'ic_launcher',
+      });
+      await proxyCore.start({ remark: 'x', config: configDoc(), blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: 'DISCONNECT' });
+      await proxyCore.stop();
+      await until(() => hostEvents.length >= 3, 'the core events');
+    } finally {
+      subscription.cancel();
+    }
     expect(received).toEqual([]);
+    expect(calls.slice(before)).toEqual(['/api/core/start', '/api/core/stop']);
   });
 });
 
@@ -248,7 +279,7 @@ describe('proxy core', () => {
 
     // A reloaded page finds the running core and is told its proxy again.
     const reloaded: (LocalProxyInfo | null)[] = [];
-    await openPage(origin);
+    await openPage(main);
     await proxyCore.initialize({ ...initOptions, onLocalProxy: (info) => reloaded.push(info) });
     await until(() => reloaded.length > 0, 'the proxy after a reload');
     expect(reloaded).toEqual([proxy]);
@@ -268,17 +299,31 @@ describe('proxy core', () => {
     await expect(proxyCore.getServerDelay(configDoc({ protocol: 'blackhole', tag: 'proxy' }))).rejects.toThrow();
   });
 
-  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no core behind when the host gets %s', async (signal) => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no core and no file behind when the host gets %s', async (signal) => {
     const host = await startHostProcess(signal);
-    await openPage(host.origin);
+    await openPage(host);
     await proxyCore.initialize(initOptions);
     await proxyCore.start(request(configDoc()));
-    expect(processesUnder(host.tmp)).not.toBe('');
+    const cores = childrenNamed(host.child.pid as number, coreName);
+    expect(cores).toHaveLength(1);
 
     host.child.kill(signal);
     await host.exited;
-    await until(() => processesUnder(host.tmp) === '', 'the core to be gone');
-    // Only an orderly stop can remove the files; a killed host leaves them to the system's temp cleaning.
-    if (signal === 'SIGTERM') expect(fs.readdirSync(host.tmp).filter((name) => name.startsWith('halvo-core-'))).toEqual([]);
+    await until(() => !cores.some(alive), 'the core to be gone');
+    // The core read its document from standard input: there never was a file to leave.
+    expect(fs.readdirSync(host.tmp).filter((name) => name.startsWith('halvo-core-'))).toEqual([]);
+  });
+
+  it('removes the core folders an earlier, file-writing host left when it was killed', async () => {
+    const tmp = path.join(scratch, 'next-start', 'tmp');
+    const stale = path.join(tmp, 'halvo-core-Ab12Cd');
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, 'config.json'), configDoc(), { mode: 0o600 });
+    const longAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(stale, longAgo, longAgo);
+    const host = await startHostProcess('next-start');
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith('halvo-core-'))).toEqual([]);
+    host.child.kill('SIGTERM');
+    await host.exited;
   });
 });

@@ -1,5 +1,6 @@
-// The page's line to its local desktop host: token-carrying POSTs and one
-// shared events socket that reconnects by itself.
+// The page's line to its local desktop host: POSTs and one shared events socket
+// that reconnects by itself. Both carry the session cookie the host set when the
+// page was opened with the launch address; the page's scripts never see it.
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import {
   type ApiReplies,
@@ -8,8 +9,6 @@ import {
   EVENTS_PATH,
   type HostBootstrap,
   type HostEvent,
-  TOKEN_HEADER,
-  TOKEN_QUERY,
   type WireError,
   type WireResult,
 } from './web_host_protocol';
@@ -26,10 +25,14 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
 export interface WebHostConfig {
   /** Origin of the host, e.g. "http://127.0.0.1:8790"; empty for the page's own origin. */
   baseUrl: string;
   webSocket: WebSocketConstructor | null;
+  /** The browser's fetch unless set (Node tests hand in one that carries the cookie). */
+  fetch: FetchFunction | null;
   /** How long `eventsReady` waits for the socket to open. */
   openTimeoutMs: number;
 }
@@ -38,7 +41,7 @@ const OPEN = 1;
 const RETRY_MIN_MS = 500;
 const RETRY_MAX_MS = 5000;
 
-let config: WebHostConfig = { baseUrl: '', webSocket: null, openTimeoutMs: 10_000 };
+let config: WebHostConfig = { baseUrl: '', webSocket: null, fetch: null, openTimeoutMs: 10_000 };
 
 /** The host's failure as the page sees it; `wire` keeps the structured form. */
 export class HostCallError extends Error {
@@ -50,15 +53,14 @@ export class HostCallError extends Error {
 
 function isBootstrap(value: unknown): value is HostBootstrap {
   if (typeof value !== 'object' || value === null) return false;
-  const { token, importUrl } = value as Record<string, unknown>;
-  return typeof token === 'string' && token !== '' && (importUrl === null || typeof importUrl === 'string');
+  const { importUrl } = value as Record<string, unknown>;
+  return importUrl === null || typeof importUrl === 'string';
 }
 
-/** What the host put into the page; throws when the page was not served by the host. */
-export function hostBootstrap(): HostBootstrap {
-  const value = (globalThis as { __HALVO_HOST__?: unknown }).__HALVO_HOST__;
-  if (!isBootstrap(value)) throw new Error('this page was not opened from the HALVO desktop host');
-  return value;
+/** What the host put into the page, or null when the page was not served by the host. */
+export function hostBootstrap(scope: object = globalThis): HostBootstrap | null {
+  const value = (scope as { __HALVO_HOST__?: unknown }).__HALVO_HOST__;
+  return isBootstrap(value) ? value : null;
 }
 
 /** Replaces settings (tests point them at a host of their own); drops the events socket. */
@@ -69,12 +71,14 @@ export function configureWebHost(next: Partial<WebHostConfig>): void {
 }
 
 export async function callHost<P extends ApiPath>(path: P, request: ApiRequests[P]): Promise<ApiReplies[P]> {
-  const { token } = hostBootstrap();
+  const send = config.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   let response: Response;
   try {
-    response = await fetch(`${config.baseUrl}${path}`, {
+    response = await send(`${config.baseUrl}${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [TOKEN_HEADER]: token },
+      // The session cookie goes with every same-origin call; no other credential exists.
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(request),
     });
   } catch {
@@ -84,17 +88,18 @@ export async function callHost<P extends ApiPath>(path: P, request: ApiRequests[
   try {
     result = (await response.json()) as WireResult<ApiReplies[P]>;
   } catch {
-    throw new HostCallError({ code: 'network', message: `the desktop host answered ${response.status}` });
+    // A host started again has a new secret: the old page's cookie no longer opens it.
+    const why = response.status === 403 ? 'refused this page: open the address it printed in the terminal' : `answered ${response.status}`;
+    throw new HostCallError({ code: 'network', message: `the desktop host ${why}` });
   }
   if (!result.ok) throw new HostCallError(result.error);
   return result;
 }
 
-function eventsUrl(token: string): string {
+function eventsUrl(): string {
   const base = config.baseUrl !== '' ? config.baseUrl : globalThis.location.origin;
   const url = new URL(EVENTS_PATH, base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set(TOKEN_QUERY, token);
   return url.toString();
 }
 
@@ -141,7 +146,7 @@ class EventsSocket {
     if (this.stopped) return;
     const Socket = config.webSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
     if (Socket === undefined) throw new Error('no WebSocket available');
-    const socket = new Socket(eventsUrl(hostBootstrap().token));
+    const socket = new Socket(eventsUrl());
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = RETRY_MIN_MS;

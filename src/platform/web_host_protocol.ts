@@ -2,16 +2,17 @@
 // sides import this file, so a message shape is declared exactly once.
 import type { CoreStartRequest, CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
 
-/** What the host injects into index.html as `window.__HALVO_HOST__`. */
+/**
+ * What the host injects into index.html as `window.__HALVO_HOST__`. It holds no secret:
+ * the page reaches the host with an HttpOnly cookie that its scripts never see.
+ */
 export interface HostBootstrap {
-  token: string;
   /** A subscription link given on the host's command line; the page imports it once. */
   importUrl: string | null;
 }
 
-export const TOKEN_HEADER = 'X-Halvo-Token';
-/** The events socket carries the token as this query parameter (a browser cannot set its headers). */
-export const TOKEN_QUERY = 'token';
+/** The launch address carries this launch's secret as this query parameter. */
+export const LAUNCH_KEY_QUERY = 'key';
 export const EVENTS_PATH = '/api/events';
 
 export const API_PATHS = {

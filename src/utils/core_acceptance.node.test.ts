@@ -1,9 +1,10 @@
-// The documents the app generates, run by the real proxy core on this machine: the
-// core's own configuration test, then real traffic through a loopback peer core.
+// The documents the app generates, run by the real proxy core on this machine the way
+// the desktop host runs them: through the host's allowlist into its private copy, then
+// the core's own configuration test and real traffic through a loopback peer core.
 import { generateKeyPairSync } from 'node:crypto';
 
+import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
 import {
-  adaptClientDoc,
   CoreStartError,
   findCore,
   startCore,
@@ -303,14 +304,20 @@ let untrustedOutcome: Promise<string>;
 const started: RunningCore[] = [];
 const launches: Promise<unknown>[] = [];
 
-// The only changes to the app's document: its inbound moves off 1080 to a free port, and
-// on a core without the QUIC sniffer (v2ray 4.x stops with "unknown protocol: quic") that
-// one destOverride entry goes.
+/** The local proxy's credentials in every private copy here. */
+const PROXY_USER = 'halvo-test-user';
+const PROXY_PASS = 'halvo-test-pass';
+
+/** The host's private copy of the app's document: the allowlist must pass it unchanged but for the inbound. */
+function privateCopy(rawDoc: string, socksPort: number): string {
+  return privateCoreConfig(checkCoreConfig(rawDoc), { features: core.features, username: PROXY_USER, password: PROXY_PASS, port: socksPort }).text;
+}
+
 async function prepare(row: Row): Promise<Prepared> {
   const peerPort = row.udp ? await freeUdpPort() : await freeTcpPort();
   const socksPort = await freeTcpPort();
   const rawDoc = generate(row.link(peerPort));
-  return { peerPort, socksPort, rawDoc, clientDoc: adaptClientDoc(rawDoc, { inboundPort: socksPort, core }) };
+  return { peerPort, socksPort, rawDoc, clientDoc: privateCopy(rawDoc, socksPort) };
 }
 
 function peerDoc(inbound: Json, port: number): string {
@@ -354,6 +361,8 @@ function getThrough(socksPort: number) {
   return socks5HttpGet({
     proxyHost: '127.0.0.1',
     proxyPort: socksPort,
+    username: PROXY_USER,
+    password: PROXY_PASS,
     url: `http://127.0.0.1:${nowherePort}/through-the-chain`,
     timeoutMs: 5000,
   });
@@ -390,7 +399,7 @@ beforeAll(async () => {
   // core retries a failed dial for about two seconds before it gives up.
   untrustedOutcome = chains.get(TLS_ROW)!.then(async ({ rawDoc }) => {
     const socksPort = await freeTcpPort();
-    await track(startCore(adaptClientDoc(rawDoc, { inboundPort: socksPort, core }), { core }));
+    await track(startCore(privateCopy(rawDoc, socksPort), { core }));
     return getThrough(socksPort).then(
       () => 'carried',
       (error: unknown) => `refused: ${String(error)}`,

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { adaptClientDoc, CoreStartError, findCore, startCore, type RunningCore } from '../../test_support/core';
+import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
+import { CoreStartError, findCore, startCore, type RunningCore } from '../../test_support/core';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { freeTcpPort } from '../../test_support/ports';
 import { socks5HttpGet } from '../../test_support/socks5';
@@ -94,6 +95,17 @@ async function launch(docText: string, env?: Record<string, string>): Promise<Ru
   return running;
 }
 
+const PROXY_USER = 'halvo-test-user';
+const PROXY_PASS = 'halvo-test-pass';
+
+/** The host's private copy of the app's document, at "info" so the client prints why it dropped a connection. */
+function clientDocument(rawDoc: string, socksPort: number): string {
+  const copy = privateCoreConfig(checkCoreConfig(rawDoc), { features: core.features, username: PROXY_USER, password: PROXY_PASS, port: socksPort });
+  const doc = JSON.parse(copy.text) as { log?: Record<string, unknown> };
+  doc.log = { ...doc.log, loglevel: 'info' };
+  return JSON.stringify(doc);
+}
+
 /** A peer with `inbound` on a free port and a client running the app's document for `link(port)`; returns the client's SOCKS port. */
 async function chain(inbound: Json, link: (port: number) => string): Promise<{ socksPort: number; client: RunningCore; peer: RunningCore }> {
   for (let attempt = 1; ; attempt++) {
@@ -104,10 +116,7 @@ async function chain(inbound: Json, link: (port: number) => string): Promise<{ s
       outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
     });
     // At "info" the client prints why it dropped a connection; nothing else changes.
-    const clientDoc = adaptClientDoc(appDocument(link(peerPort)), { inboundPort: socksPort, core }).replace(
-      '"loglevel": "error"',
-      '"loglevel": "info"',
-    );
+    const clientDoc = clientDocument(appDocument(link(peerPort)), socksPort);
     try {
       const [peer, client] = await Promise.all([launch(peerDoc), launch(clientDoc, { SSL_CERT_FILE: ca.caFile })]);
       return { socksPort, client, peer };
@@ -119,7 +128,7 @@ async function chain(inbound: Json, link: (port: number) => string): Promise<{ s
 }
 
 function getThrough(socksPort: number) {
-  return socks5HttpGet({ proxyHost: '127.0.0.1', proxyPort: socksPort, url: `http://127.0.0.1:${nowherePort}/panel`, timeoutMs: 5000 });
+  return socks5HttpGet({ proxyHost: '127.0.0.1', proxyPort: socksPort, username: PROXY_USER, password: PROXY_PASS, url: `http://127.0.0.1:${nowherePort}/panel`, timeoutMs: 5000 });
 }
 
 beforeAll(async () => {

@@ -1,13 +1,7 @@
+import { decodeBase64 } from '../../utils/codec';
 import { callHost, HostCallError } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
 import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpResponse, HttpTimeoutError } from './types';
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 // Cross-origin GETs go through the desktop host, which a page's CORS rules do not bind.
 export const http = {
@@ -18,7 +12,7 @@ export const http = {
         connectTimeoutMs: options.connectTimeoutMs,
         maxBodyBytes: options.maxBodyBytes,
       });
-      return { status: reply.status, body: fromBase64(reply.bodyBase64), headers: reply.headers ?? {} };
+      return { status: reply.status, body: decodeBase64(reply.bodyBase64), headers: reply.headers ?? {} };
     } catch (error) {
       // The callers tell these two failures apart, so they get their own classes back.
       if (error instanceof HostCallError) {

@@ -1,15 +1,11 @@
 import { encodeHex } from '../../utils/codec';
+import { hostBootstrap } from '../web_host_client';
 import type { Linking } from './types';
 
 /** The page's query parameter that carries a subscription URL to import. */
 const IMPORT_PARAM = 'import';
 /** Where this tab remembers the host-given import it has already taken. */
 const HOST_IMPORT_TAKEN = 'halvo_host_import_taken';
-
-/** What the local host may inject into the page. */
-interface HostInjection {
-  importUrl?: unknown;
-}
 
 /** The app link that imports a subscription: the one the Android edition is opened with. */
 function importLink(subscriptionUrl: string): string {
@@ -51,7 +47,7 @@ async function takeInitialLink(page: Window): Promise<string | null> {
 // The host injects the same URL into every page it serves while it runs, so
 // the tab remembers having taken it; otherwise each reload would import again.
 async function takeHostImport(page: Window): Promise<string | null> {
-  const injected = (page as Window & { __HALVO_HOST__?: HostInjection }).__HALVO_HOST__?.importUrl;
+  const injected = hostBootstrap(page)?.importUrl;
   if (typeof injected !== 'string' || injected === '') return null;
   // Only a digest is kept: the URL itself carries the user's token.
   const marker = await digest(page, injected);

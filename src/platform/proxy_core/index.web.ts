@@ -10,7 +10,7 @@ let lastProxy: LocalProxyInfo | null | undefined;
 function sameProxy(a: LocalProxyInfo | null | undefined, b: LocalProxyInfo | null): boolean {
   if (a === undefined) return false;
   if (a === null || b === null) return a === b;
-  return a.host === b.host && a.port === b.port && a.username === b.username && a.password === b.password;
+  return a.host === b.host && a.port === b.port && a.httpPort === b.httpPort && a.username === b.username && a.password === b.password;
 }
 
 // The start reply and the events socket both announce the local proxy; the page hears it once.

@@ -35,12 +35,15 @@ export interface CoreStatusReport {
   downloadTotal?: number;
 }
 
-/** Where a desktop user points a browser: the core's local SOCKS inbound. */
+/** Where a desktop user points a program: the core's local SOCKS inbound, and its HTTP one for browsers. */
 export interface LocalProxyInfo {
   host: string;
+  /** The SOCKS5 proxy's port. */
   port: number;
   username: string;
   password: string;
+  /** The HTTP proxy's port, same host and credentials (browsers cannot log in to a SOCKS5 proxy). */
+  httpPort?: number;
 }
 
 export interface CoreInitOptions {

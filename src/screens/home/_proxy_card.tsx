@@ -12,81 +12,95 @@ import { AMBER, CARD_BORDER, CARD_FILL, MUTED, WHITE } from './presentation';
 export interface ProxyEndpoint {
   host: string;
   port: number;
+  /** The HTTP proxy beside the SOCKS one, with the same credentials; browsers cannot log in to SOCKS5. */
+  httpPort?: number;
   username: string;
   password: string;
 }
 
-export function proxyUrl(proxy: ProxyEndpoint): string {
+type Scheme = 'http' | 'socks5h';
+
+export function proxyUrl(proxy: ProxyEndpoint, scheme: Scheme = 'socks5h'): string {
   const user = encodeURIComponent(proxy.username);
   const pass = encodeURIComponent(proxy.password);
-  return `socks5h://${user}:${pass}@${proxy.host}:${proxy.port}`;
+  const port = scheme === 'http' ? proxy.httpPort : proxy.port;
+  return `${scheme}://${user}:${pass}@${proxy.host}:${port}`;
 }
 
 const HIDDEN = '••••••••';
 
-/** Desktop only: where the local SOCKS5 proxy of the tunnel listens, with its credentials. */
-export const ProxyCard = memo(function ProxyCard({ proxy }: { proxy: ProxyEndpoint }) {
-  const [shown, setShown] = useState(false);
+/** One proxy's kind, address and copy button. */
+function Endpoint({ proxy, scheme }: { proxy: ProxyEndpoint; scheme: Scheme }) {
   const notice = useTransientNotice();
+  const http = scheme === 'http';
   const copy = () => {
-    Clipboard.setStringAsync(proxyUrl(proxy)).then(
+    Clipboard.setStringAsync(proxyUrl(proxy, scheme)).then(
       () => notice('Скопировано'),
       (error: unknown) => log(`[HALVO] Clipboard error: ${errorText(error)}`),
     );
   };
   return (
-    <View testID="proxy-card" style={styles.card}>
-      <View style={styles.texts}>
-        <Text style={styles.caption}>Прокси для браузера</Text>
-        <Text testID="proxy-address" style={styles.address} selectable>
-          {`${proxy.host}:${proxy.port}`}
-        </Text>
-        <Text testID="proxy-user" style={styles.line} selectable>
-          {proxy.username}
-        </Text>
-        <View style={styles.passwordRow}>
-          <Text testID="proxy-password" style={styles.line} selectable={shown}>
-            {shown ? proxy.password : HIDDEN}
-          </Text>
-          <Pressable accessibilityRole="button" onPress={() => setShown((value) => !value)} hitSlop={8}>
-            <Text style={styles.toggle}>{shown ? 'Скрыть' : 'Показать'}</Text>
-          </Pressable>
-        </View>
-      </View>
+    <View style={styles.endpoint}>
+      <Text style={styles.kind}>{http ? 'HTTP' : 'SOCKS5'}</Text>
+      <Text testID={http ? 'proxy-http-address' : 'proxy-address'} style={styles.address} selectable>
+        {`${proxy.host}:${http ? proxy.httpPort : proxy.port}`}
+      </Text>
       <Pressable
-        testID="proxy-copy"
+        testID={http ? 'proxy-copy-http' : 'proxy-copy'}
         accessibilityRole="button"
-        accessibilityLabel="Копировать"
+        accessibilityLabel={http ? 'Копировать HTTP-прокси' : 'Копировать SOCKS5-прокси'}
         onPress={copy}
         style={styles.copy}
       >
-        <MaterialIcons name="content-copy" size={18} color={cssHex(AMBER)} />
+        <MaterialIcons name="content-copy" size={16} color={cssHex(AMBER)} />
       </Pressable>
+    </View>
+  );
+}
+
+/** Desktop only: where the tunnel's local proxies listen, with their credentials. */
+export const ProxyCard = memo(function ProxyCard({ proxy }: { proxy: ProxyEndpoint }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View testID="proxy-card" style={styles.card}>
+      <Text style={styles.caption}>Прокси для браузера</Text>
+      {proxy.httpPort !== undefined ? <Endpoint proxy={proxy} scheme="http" /> : null}
+      <Endpoint proxy={proxy} scheme="socks5h" />
+      <View style={styles.credentials}>
+        <Text testID="proxy-user" style={styles.line} selectable>
+          {proxy.username}
+        </Text>
+        <Text testID="proxy-password" style={styles.line} selectable={shown}>
+          {shown ? proxy.password : HIDDEN}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={() => setShown((value) => !value)} hitSlop={8}>
+          <Text style={styles.toggle}>{shown ? 'Скрыть' : 'Показать'}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: cssHex(CARD_FILL),
     borderWidth: 1,
     borderColor: cssHex(CARD_BORDER),
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    gap: 12,
+    gap: 4,
   },
-  texts: { flex: 1, gap: 2 },
+  endpoint: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  kind: { width: 52, fontSize: 11, color: cssHex(MUTED), ...inter(600), letterSpacing: 0.5 },
+  credentials: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   caption: { fontSize: 11, color: cssHex(MUTED), ...inter(400) },
-  address: { fontSize: 14, color: cssHex(WHITE), ...inter(600), fontVariant: ['tabular-nums'] },
+  address: { flex: 1, fontSize: 14, color: cssHex(WHITE), ...inter(600), fontVariant: ['tabular-nums'] },
   line: { fontSize: 12, color: cssHex(MUTED), ...inter(500) },
-  passwordRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   toggle: { fontSize: 12, color: cssHex(AMBER), ...inter(600) },
   copy: {
-    width: 38,
-    height: 38,
+    width: 30,
+    height: 30,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',

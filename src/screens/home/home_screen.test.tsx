@@ -4,6 +4,8 @@ import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '..
 import { vlessLink } from '../../testing/links';
 import { cssHex } from '../../utils/color';
 
+import { proxyUrl } from './_proxy_card';
+
 jest.useFakeTimers();
 
 const MOSCOW = vlessLink('192.0.2.1', 443, 'Moscow');
@@ -287,7 +289,7 @@ describe('render counts', () => {
 });
 
 describe('the desktop proxy card', () => {
-  const PROXY = { host: '127.0.0.1', port: 41080, username: 'u-1', password: 'p:ss@1' };
+  const PROXY = { host: '127.0.0.1', port: 41080, httpPort: 41081, username: 'u-1', password: 'p:ss@1' };
 
   it('shows the reported proxy only while connected, password behind a toggle', async () => {
     app = await renderScreens({ links: [MOSCOW] });
@@ -301,6 +303,7 @@ describe('the desktop proxy card', () => {
     await app.settle();
     expect(screen.getByText('Прокси для браузера')).toBeTruthy();
     expect(screen.getByTestId('proxy-address').props.children).toBe('127.0.0.1:41080');
+    expect(screen.getByTestId('proxy-http-address').props.children).toBe('127.0.0.1:41081');
     expect(screen.getByTestId('proxy-user').props.children).toBe('u-1');
     expect(screen.queryByText(PROXY.password)).toBeNull();
     await fireEvent.press(screen.getByText('Показать'));
@@ -311,6 +314,20 @@ describe('the desktop proxy card', () => {
     app.device.proxyCore.emitLocalProxy(null);
     await app.settle();
     expect(screen.queryByTestId('proxy-card')).toBeNull();
+  });
+
+  it('copies each proxy as a URL with its credentials escaped', () => {
+    expect(proxyUrl(PROXY)).toBe('socks5h://u-1:p%3Ass%401@127.0.0.1:41080');
+    expect(proxyUrl(PROXY, 'http')).toBe('http://u-1:p%3Ass%401@127.0.0.1:41081');
+  });
+
+  it('shows only the SOCKS5 row when the host reports no HTTP proxy', async () => {
+    app = await renderScreens({ links: [MOSCOW] });
+    await connect();
+    app.device.proxyCore.emitLocalProxy({ ...PROXY, httpPort: undefined });
+    await app.settle();
+    expect(screen.getByTestId('proxy-address')).toBeTruthy();
+    expect(screen.queryByTestId('proxy-http-address')).toBeNull();
   });
 
   it('on a phone nothing reports a proxy and the page has no card', async () => {
