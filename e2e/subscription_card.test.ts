@@ -66,6 +66,7 @@ describe('the subscription card in the web edition', () => {
     await withApp(suite.browser, suite.host.host.url, { viewport: PHONE_VIEWPORT, initScript: PREPARE, suffix }, async (app) => {
       const { page } = app;
       const imported = page.getByText(/^Подписка добавлена/);
+      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
       await imported.waitFor();
       await page.getByRole('button', { name: /^(Настройки|SettingsScreen)$/ }).click();
       for (const text of ['Семейный', '12,4 ГБ из 50 ГБ', 'до 31 января 2027', 'Личный кабинет']) {

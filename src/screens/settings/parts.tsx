@@ -20,17 +20,17 @@ const SWITCH_MS = 200;
 const KNOB_TRAVEL = 44 - 2 * 3 - 20;
 
 export function _buildSectionHeader(text: string) {
-  return <Text style={styles.sectionHeader}>{text}</Text>;
+  return <Text style={sectionStyles.sectionHeader}>{text}</Text>;
 }
 
 /** The rows on one card, a thin divider between neighbours. */
 export function _buildSectionCard(rows: ReactNode) {
   const list = Children.toArray(rows);
   return (
-    <View style={styles.card}>
+    <View style={sectionStyles.card}>
       {list.map((row, index) => (
         <Fragment key={index}>
-          {index > 0 ? <View style={styles.divider} /> : null}
+          {index > 0 ? <View style={sectionStyles.divider} /> : null}
           {row}
         </Fragment>
       ))}
@@ -38,7 +38,7 @@ export function _buildSectionCard(rows: ReactNode) {
   );
 }
 
-function _Tile({ icon }: { icon: SettingsIconName }) {
+export function _Tile({ icon }: { icon: SettingsIconName }) {
   return (
     <View style={styles.tile}>
       <SettingsIcon name={icon} size={18} color={ACCENT} />
@@ -130,7 +130,8 @@ export const _AnimatedSwitch = memo(function AnimatedSwitch({ value }: { value: 
   );
 });
 
-const styles = StyleSheet.create({
+/** The look every section shares: its small header, its card and the lines between rows. */
+export const sectionStyles = StyleSheet.create({
   sectionHeader: {
     fontSize: 10,
     fontFamily: interFamily['700'],
@@ -149,6 +150,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   divider: { height: 1, backgroundColor: cssHex(WHITE_7) },
+});
+
+const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   tile: {
     width: 32,

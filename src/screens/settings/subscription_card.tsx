@@ -12,17 +12,13 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
-import { SettingsIcon } from './icons';
-import { _ActionRow, ACCENT } from './parts';
+import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
 const WHITE = 0xffffffff;
 const WHITE_45 = 0x73ffffff;
 const WHITE_25 = 0x40ffffff;
 const WHITE_8 = 0x14ffffff;
-const WHITE_7 = 0x12ffffff;
-const WHITE_6 = 0x0fffffff;
 const ACCENT_12 = 0x1fffb800;
-const SURFACE = 0xff141414;
 export const EXPIRED_RED = 0xffff4d4d;
 // Under a tenth of the plan left, the bar turns red.
 const LOW_SHARE_USED = 0.9;
@@ -71,13 +67,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
 
   return (
     <View testID="subscription-card" style={styles.section}>
-      <Text style={styles.sectionHeader}>Подписка</Text>
-      <View style={styles.card}>
-        <View style={styles.top}>
+      <Text style={[sectionStyles.sectionHeader, styles.upper]}>Подписка</Text>
+      {_buildSectionCard([
+        <View key="plan" style={styles.top}>
           <View style={styles.head}>
-            <View style={styles.tile}>
-              <SettingsIcon name="data-usage" size={18} color={ACCENT} />
-            </View>
+            <_Tile icon="data-usage" />
             <View style={styles.texts}>
               <Text style={styles.title} numberOfLines={1}>
                 {info.title ?? view.host}
@@ -115,14 +109,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
             </View>
           ) : null}
           <Text style={styles.refreshed}>{refreshedText(info.refreshedAt, now)}</Text>
-        </View>
-        {account !== null ? (
-          <>
-            <View style={styles.divider} />
-            <_ActionRow icon="account-circle" title="Личный кабинет" subtitle={hostOf(account)} action={openAccount} />
-          </>
-        ) : null}
-      </View>
+        </View>,
+        account !== null ? (
+          <_ActionRow key="account" icon="account-circle" title="Личный кабинет" subtitle={hostOf(account)} action={openAccount} />
+        ) : null,
+      ])}
     </View>
   );
 });
@@ -143,35 +134,9 @@ export const _SupportRow = memo(function SupportRow() {
 const styles = StyleSheet.create({
   // The gap to the next section belongs to the card, which is not always shown.
   section: { marginBottom: 20 },
-  sectionHeader: {
-    fontSize: 10,
-    fontFamily: interFamily['700'],
-    fontWeight: '700',
-    letterSpacing: 1.2,
-    textTransform: 'uppercase',
-    color: cssHex(WHITE_25),
-    marginLeft: 4,
-    marginBottom: 10,
-  },
-  card: {
-    backgroundColor: cssHex(SURFACE),
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: cssHex(WHITE_7),
-    paddingHorizontal: 14,
-    paddingVertical: 4,
-  },
+  upper: { textTransform: 'uppercase' },
   top: { paddingVertical: 12 },
   head: { flexDirection: 'row', alignItems: 'center' },
-  tile: {
-    width: 32,
-    height: 32,
-    borderRadius: 8,
-    backgroundColor: cssHex(WHITE_6),
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-  },
   texts: { flex: 1 },
   title: { color: cssHex(WHITE), fontSize: 15, fontFamily: interFamily['500'], fontWeight: '500' },
   subtitle: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 2 },
@@ -193,5 +158,4 @@ const styles = StyleSheet.create({
   fill: { height: 6, borderRadius: 3, backgroundColor: cssHex(ACCENT) },
   fillLow: { backgroundColor: cssHex(EXPIRED_RED) },
   refreshed: { color: cssHex(WHITE_25), fontSize: 11, fontFamily: interFamily['400'], marginTop: 10 },
-  divider: { height: 1, backgroundColor: cssHex(WHITE_7) },
 });
