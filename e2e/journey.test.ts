@@ -108,9 +108,13 @@ interface Transfer {
   cancel(): void;
 }
 
-/** A GET of `bytes` through the page's local proxy, counted as it arrives. */
-async function download(proxy: SocksProxy, farPort: number, bytes: number): Promise<Transfer> {
-  const socket = await socksConnect(proxy, '127.0.0.1', farPort);
+interface CardProxy extends SocksProxy {
+  /** The HTTP proxy beside the SOCKS5 one, same credentials. */
+  httpPort: number;
+}
+
+/** Counts the body of the answer to `request` on `socket` as it arrives. */
+function countAnswer(socket: net.Socket, request: string, bytes: number): Transfer {
   const arrivals: { at: number; bytes: number }[] = [];
   let head = Buffer.alloc(0);
   let inBody = false;
@@ -123,7 +127,7 @@ async function download(proxy: SocksProxy, farPort: number, bytes: number): Prom
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
         const status = head.subarray(0, head.indexOf('\r\n')).toString('latin1');
-        if (!/^HTTP\/1\.1 200 /.test(status)) return reject(new Error(`the target answered ${status}`));
+        if (!/^HTTP\/1\.1 200 /.test(status)) return reject(new Error(`the answer was ${status}`));
         inBody = true;
         body = head.subarray(end + 4);
       }
@@ -138,7 +142,7 @@ async function download(proxy: SocksProxy, farPort: number, bytes: number): Prom
     socket.once('close', () => (received >= bytes ? resolve(received) : reject(new Error(`closed after ${received} bytes`))));
   });
   done.catch(() => undefined);
-  socket.write(`GET /journey?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1:${farPort}\r\nConnection: close\r\n\r\n`);
+  socket.write(request);
   socket.resume();
   return {
     received: () => received,
@@ -148,16 +152,42 @@ async function download(proxy: SocksProxy, farPort: number, bytes: number): Prom
   };
 }
 
+/** A GET of `bytes` through the card's SOCKS5 proxy. */
+async function download(proxy: SocksProxy, farPort: number, bytes: number): Promise<Transfer> {
+  const socket = await socksConnect(proxy, '127.0.0.1', farPort);
+  const request = `GET /journey?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1:${farPort}\r\nConnection: close\r\n\r\n`;
+  return countAnswer(socket, request, bytes);
+}
+
+/** The same as a browser sends it through the card's HTTP proxy. */
+async function downloadViaHttpProxy(proxy: CardProxy, farPort: number, bytes: number): Promise<Transfer> {
+  const socket = await new Promise<net.Socket>((resolve, reject) => {
+    const connection = net.connect({ host: proxy.host, port: proxy.httpPort }, () => resolve(connection));
+    connection.once('error', reject);
+  });
+  const credentials = Buffer.from(`${proxy.username}:${proxy.password}`, 'utf8').toString('base64');
+  const request =
+    `GET http://127.0.0.1:${farPort}/journey?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1:${farPort}\r\n` +
+    `Proxy-Authorization: Basic ${credentials}\r\nConnection: close\r\n\r\n`;
+  return countAnswer(socket, request, bytes);
+}
+
 /** The local proxy as the desktop proxy card shows it (the password revealed first). */
-async function proxyFromCard(page: Page): Promise<SocksProxy> {
+async function proxyFromCard(page: Page): Promise<CardProxy> {
   await page.getByTestId('proxy-card').waitFor();
-  const address = await text(page, 'proxy-address');
-  const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
-  if (match === null) throw new Error(`the proxy card shows ${JSON.stringify(address)}`);
+  const portOf = async (testId: string): Promise<number> => {
+    const address = await text(page, testId);
+    const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
+    if (match === null) throw new Error(`the proxy card shows ${JSON.stringify(address)} as ${testId}`);
+    return Number(match[1]);
+  };
+  const port = await portOf('proxy-address');
+  const httpPort = await portOf('proxy-http-address');
   const toggle = page.getByText('Показать', { exact: true });
   if ((await toggle.count()) > 0) await toggle.click();
   await page.getByText('Скрыть', { exact: true }).waitFor();
-  return { host: '127.0.0.1', port: Number(match[1]), username: await text(page, 'proxy-user'), password: await text(page, 'proxy-password') };
+  const [username, password] = [await text(page, 'proxy-user'), await text(page, 'proxy-password')];
+  return { host: '127.0.0.1', port, httpPort, username, password };
 }
 
 /** Today's entry of the stored weekly traffic, in GiB (the page's preferences live in localStorage). */
@@ -315,7 +345,7 @@ it('first run to disconnect, through real servers and a real core', async () => 
     await waitFor('the chosen server on the card', async () => (await text(page, 'server-name')) === FIRST);
   });
 
-  let proxy: SocksProxy;
+  let proxy: CardProxy;
   await step('connect: protected, the timer running', async () => {
     await page.getByTestId('connect-button').click();
     await page.getByText('ЗАЩИЩЕНО', { exact: true }).waitFor({ timeout: 20_000 });
@@ -368,7 +398,8 @@ it('first run to disconnect, through real servers and a real core', async () => 
 
   await step('settings stay open for a few ticks; today\'s traffic grows by about the bytes moved', async () => {
     const before = await todaysTraffic(page);
-    const transfer = await download(proxy, farPort, 64 * 1024 * 1024);
+    // This time as a browser would: through the card's HTTP proxy.
+    const transfer = await downloadViaHttpProxy(proxy, farPort, 64 * 1024 * 1024);
     transfers.push(transfer);
     // Let the flow settle to its pace before the screen starts counting.
     await waitFor('traffic on the card', async () => (await text(page, 'download-card-number')) !== '0', 8000);
@@ -421,6 +452,7 @@ it('first run to disconnect, through real servers and a real core', async () => 
     expect(fs.readdirSync(tempRoot)).toEqual([]);
     expect(await accepts(hostPort)).toBe(false);
     expect(await accepts(proxy.port)).toBe(false);
+    expect(await accepts(proxy.httpPort)).toBe(false);
     for (const server of ports) expect(await accepts(server.port, server.host)).toBe(false);
   });
 });
