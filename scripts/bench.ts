@@ -158,10 +158,11 @@ function renderRows(): Outcome[] {
 }
 
 async function throughputRows(): Promise<Outcome[]> {
-  const names = ['200 MB download', 'first byte after connect'];
-  const bulk = await startBulkServer(DOWNLOAD_BYTES);
+  const names = ['200 MB download', '200 MB download, core alone (no host relay)', 'first byte after connect'];
+  let bulk: Awaited<ReturnType<typeof startBulkServer>> | null = null;
   let chain: Awaited<ReturnType<typeof startChain>> | null = null;
   try {
+    bulk = await startBulkServer(DOWNLOAD_BYTES);
     chain = await startChain(bulk.port);
     const proxy = await chain.start();
     const direct: Download[] = [];
@@ -204,7 +205,7 @@ async function throughputRows(): Promise<Outcome[]> {
         goal: { kind: 'ratioAtLeast', limit: 0.9 },
       },
       {
-        name: '200 MB download, core alone (no host relay)',
+        name: names[1],
         ours: rate(bareThrough),
         reference: rate(direct),
         referenceName: 'the same download without the core',
@@ -212,7 +213,7 @@ async function throughputRows(): Promise<Outcome[]> {
         goal: { kind: 'none' },
       },
       {
-        name: names[1],
+        name: names[2],
         ours: median(firstThrough),
         reference: median(firstDirect),
         referenceName: 'connect and first byte without the core',
@@ -224,7 +225,7 @@ async function throughputRows(): Promise<Outcome[]> {
     return names.map((name) => failed(name, error));
   } finally {
     await chain?.close();
-    await bulk.close();
+    await bulk?.close();
   }
 }
 

@@ -85,10 +85,6 @@ export function renderTable(rows: Outcome[]): string {
   return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...body.map(line)].join('\n');
 }
 
-export function anyMissed(rows: Outcome[]): boolean {
-  return rows.some((row) => isFailed(row) || verdict(row) === 'MISSED');
-}
-
 export const formats = {
   ms: (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`,
   microseconds: (value: number) => `${value.toFixed(2)} µs`,
