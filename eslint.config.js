@@ -50,6 +50,19 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  {
+    rules: {
+      // Node and packages first, then our modules further up, then those beside; each group alphabetical.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
   { rules: restrict([...layerZones, hostZone, bindingZone, ...fakeZones]) },
   // The start-up file: the one place that imports the bindings.
   { files: ['src/platform/bindings.ts'], rules: restrict([...layerZones, hostZone, ...fakeZones]) },

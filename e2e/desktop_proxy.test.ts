@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+
 import { launchChromium, SETUP_TIMEOUT_MS, startTestHost, TEST_TIMEOUT_MS, type TestHost } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);

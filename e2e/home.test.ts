@@ -12,6 +12,7 @@ import { findCore, startCore, type RunningCore } from '../test_support/core';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
+
 import { type AppPage, browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);

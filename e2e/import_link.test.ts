@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { SECURE_DATABASE, VALUE_STORE } from '../src/platform/secure_store/web_crypto_store';
 import { EncryptedKey } from '../src/models/storage_keys';
+import { SECURE_DATABASE, VALUE_STORE } from '../src/platform/secure_store/web_crypto_store';
+
 import {
   type AppPage,
   browserSuite,

@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { socksConnect, type SocksProxy } from '../host/socks_client';
 import { startDemoServers, type DemoServers } from '../scripts/demo';
 import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+
 import {
   type AppPage,
   launchChromium,

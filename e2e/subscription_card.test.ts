@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
+
 import { browserSuite, evaluateSource, foreignRequests, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);

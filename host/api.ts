@@ -11,6 +11,7 @@ import {
   type WireError,
   type WireResult,
 } from '../src/platform/web_host_protocol';
+
 import { InvalidCoreConfigError } from './core_config';
 import { CoreStartError } from './core_process';
 import { type CoreRunner, NoCoreError } from './core_runner';

@@ -4,6 +4,7 @@ import { buildConfiguration } from '../src/utils/config_builder';
 import { setLogSink } from '../src/utils/log';
 import { ShareLink } from '../src/utils/share_link';
 import { VlessParser } from '../src/utils/vless_parser';
+
 import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 
 type Json = Record<string, unknown>;

@@ -10,6 +10,7 @@ import type { HostEvent } from '../src/platform/web_host_protocol';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { childrenNamed, socketsOf } from '../test_support/proc_sockets';
 import { SOCKS_NO_ACCEPTABLE, SOCKS_NO_AUTH, SOCKS_USER_PASS, socks5Greeting, socks5HttpGet } from '../test_support/socks5';
+
 import { type CoreBinary, findCoreBinary } from './core_binary';
 import { InvalidCoreConfigError } from './core_config';
 import { CoreRunner } from './core_runner';

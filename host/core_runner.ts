@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
+
 import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
-import crypto from 'node:crypto';
 
 import type { CoreBinary } from './core_binary';
 import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';

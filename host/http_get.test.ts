@@ -5,9 +5,11 @@ import https from 'node:https';
 
 import { http as deviceHttp } from '../src/platform/http/index.android';
 import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
-import { createNodeHttpClient, nodeHttpClient } from './http_get';
-import { selfSignedCertificate } from '../test_support/tls';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { selfSignedCertificate } from '../test_support/tls';
+
+import { createNodeHttpClient, nodeHttpClient } from './http_get';
+
 
 const BINARY = Uint8Array.from({ length: 256 }, (_, i) => i);
 const seenHeaders: http.IncomingHttpHeaders[] = [];

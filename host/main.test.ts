@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { listenOnLoopback } from '../test_support/ports';
+
 import { parseHostArgs } from './main';
 
 jest.setTimeout(30_000);

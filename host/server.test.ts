@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+
 import { startHost, type RunningHost } from './main';
 
 interface RawResponse {

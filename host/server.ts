@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import { EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
+
 import { handleApi, isApiPath } from './api';
 import type { CoreBinary } from './core_binary';
 import { CoreRunner } from './core_runner';

@@ -1,6 +1,9 @@
 // The Android manifest entries of the app's own native side: the VPN service,
 // the auto-pause accessibility service and the permissions they need. The
 // class names here are the ones the Kotlin side must use.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import {
   AndroidConfig,
   type ConfigPlugin,
@@ -8,8 +11,6 @@ import {
   withDangerousMod,
   withStringsXml,
 } from 'expo/config-plugins';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Application = AndroidConfig.Manifest.ManifestApplication;

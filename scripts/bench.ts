@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
+
 import { bundleSize, exportBlankApp, type BlankApp } from './bench/bundle';
-import { benchConnect } from './connect_bench';
 import { measureFirstText, serveStatic } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { formats, renderTable, type Outcome } from './bench/table';
@@ -23,6 +23,7 @@ import {
   startChain,
   type Download,
 } from './bench/throughput';
+import { benchConnect } from './connect_bench';
 
 const COLD_LOADS = 9;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;

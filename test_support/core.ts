@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import net from 'node:net';
 
 import { type CoreBinary, coreTestArgs, findCoreBinary } from '../host/core_binary';
-import { CoreProcess, CoreStartError as CoreSpawnError } from '../host/core_process';
 import { isObject } from '../host/core_config';
+import { CoreProcess, CoreStartError as CoreSpawnError } from '../host/core_process';
 
 export type { CoreFeatures, CoreKind } from '../host/core_binary';
 export type Core = CoreBinary;

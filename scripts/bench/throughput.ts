@@ -7,11 +7,11 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { findCoreBinary } from '../../host/core_binary';
+import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
-import { socksConnect, type SocksProxy } from '../../host/socks_client';
-import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
 import { freeLoopbackPort, probeTcp } from '../../host/net_util';
+import { socksConnect, type SocksProxy } from '../../host/socks_client';
 import { VlessParser } from '../../src/utils/vless_parser';
 import { startDemoServers } from '../demo';
 

@@ -1,6 +1,6 @@
+import type { AppInfo } from './app_info/types';
 import type { Clock } from './clock/types';
 import type { Connectivity } from './connectivity/types';
-import type { AppInfo } from './app_info/types';
 import type { HttpClient } from './http/types';
 import type { Linking } from './linking/types';
 import type { NativeChannels } from './native_channels/types';

@@ -12,12 +12,13 @@ import { startHttpTarget, type HttpTarget } from '../../test_support/http_target
 import { startPanelServer } from '../../test_support/panel_server';
 import { childrenNamed } from '../../test_support/proc_sockets';
 import { socks5HttpGet } from '../../test_support/socks5';
-import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
+
 import { http } from './http/index.web';
-import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from './native_channels/types';
+import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
 import { channels } from './native_channels/index.web';
-import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from './native_channels/types';
 import { proxyCore } from './proxy_core/index.web';
+import type { CoreStatusReport, LocalProxyInfo } from './proxy_core/types';
 import { tcp } from './tcp/index.web';
 import { configureWebHost, type FetchFunction, type WebSocketConstructor } from './web_host_client';
 

@@ -2,6 +2,7 @@
 // that reconnects by itself. Both carry the session cookie the host set when the
 // page was opened with the launch address; the page's scripts never see it.
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
+
 import {
   type ApiReplies,
   type ApiRequests,

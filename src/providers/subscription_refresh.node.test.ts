@@ -6,6 +6,7 @@ import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
 import { setLogSink } from '../utils/log';
+
 import { ConnectionStatus, VpnProvider } from './vpn_provider';
 
 const realTimers = jest.requireActual<typeof import('node:timers')>('node:timers');

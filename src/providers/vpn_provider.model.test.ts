@@ -1,17 +1,19 @@
 /* eslint-disable import/no-named-as-default-member -- fast-check is used through its documented default export */
 // Random command sequences against the controller over the in-memory device,
 // each step compared with a small reference model of what should be observable.
-import fc from 'fast-check';
 import { runInThisContext } from 'node:vm';
 
+import fc from 'fast-check';
+
+import type { VpnServer } from '../models/vpn_server';
 import type { ConnectionKind } from '../platform/connectivity/types';
 import type { MemoryDevice } from '../platform/memory';
 import { AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
 import { drainMicrotasks, startController, type Harness } from '../testing/controller_harness';
 import { captureLog } from '../testing/fixtures';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
-import type { VpnServer } from '../models/vpn_server';
 import { VlessParser } from '../utils/vless_parser';
+
 import { ConnectionStatus } from './vpn_provider';
 
 const SUB_URL = 'https://panel.example/sub/model';

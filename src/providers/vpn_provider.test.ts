@@ -1,10 +1,11 @@
+import { PreferenceKey } from '../models/storage_keys';
 import { installMemoryDevice } from '../platform/memory';
 import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
 import { setPlatform } from '../platform/registry';
 import { Preferences } from '../services/preferences';
-import { PreferenceKey } from '../models/storage_keys';
 import { drainMicrotasks, startController, type Harness } from '../testing/controller_harness';
 import { captureLog, testServer } from '../testing/fixtures';
+
 import { _formatBytes, ConnectionStatus, connectionStatusText, formatDuration, VpnProvider } from './vpn_provider';
 
 describe('speed and duration texts', () => {

@@ -1,17 +1,18 @@
+import { PreferenceKey } from '../models/storage_keys';
 import { isSameServer, type VpnServer } from '../models/vpn_server';
-import type { Subscription } from '../utils/broadcast_stream';
-import { errorText, log } from '../utils/log';
-import { VlessParser } from '../utils/vless_parser';
-import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import type { ConnectionKind } from '../platform/connectivity/types';
+import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { MarzbanService } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
-import { PreferenceKey } from '../models/storage_keys';
 import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
+import type { Subscription } from '../utils/broadcast_stream';
+import { errorText, log } from '../utils/log';
+import { VlessParser } from '../utils/vless_parser';
+
 import { ChangeNotifier } from './change_notifier';
 import { SubscriptionRefresh } from './subscription_refresh';
 

@@ -1,7 +1,8 @@
+import type { MemoryDevice } from '../platform/memory';
 import { startController, type Harness } from '../testing/controller_harness';
 import { captureLog } from '../testing/fixtures';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
-import type { MemoryDevice } from '../platform/memory';
+
 import { ConnectionStatus } from './vpn_provider';
 
 const SUB_URL = 'https://panel.example/sub/SECRET-TOKEN';

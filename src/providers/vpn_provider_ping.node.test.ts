@@ -4,6 +4,7 @@ import { probeTcp } from '../../host/net_util';
 import { installMemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { base64Body, vlessLink } from '../testing/links';
+
 import { VpnProvider } from './vpn_provider';
 
 // A real TCP listener on the latency port of 127.0.0.1; 127.0.0.2 has none.

@@ -1,8 +1,9 @@
-import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from '../platform/native_channels/types';
 import type { MemoryDevice } from '../platform/memory';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { startController, type Harness } from '../testing/controller_harness';
 import { captureLog } from '../testing/fixtures';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
+
 import { ConnectionStatus } from './vpn_provider';
 
 const SUB_URL = 'https://panel.example/sub/abc';

@@ -1,5 +1,5 @@
-import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { VpnProvider } from '../providers/vpn_provider';
 import { VpnProviderRoot } from '../providers/vpn_provider_context';
@@ -7,6 +7,7 @@ import { EMPTY_SUBSCRIPTION_INFO, subscriptionInfoToJson } from '../services/sub
 import { drainMicrotasks } from '../testing/controller_harness';
 import { installTestDevice, type MemoryDevice, removeTestDevice } from '../testing/device';
 import { base64Body, vlessLink } from '../testing/links';
+
 import { SubscriptionNotice } from './subscription_notice';
 
 const GB = 1024 ** 3;

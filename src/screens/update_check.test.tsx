@@ -3,10 +3,11 @@ import http from 'node:http';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { nodeHttpClient } from '../../host/http_get';
-import { installTestDevice, type MemoryDevice, removeTestDevice } from '../testing/device';
-import { ApiService } from '../services/api_service';
-import { setLogSink } from '../utils/log';
 import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
+import { ApiService } from '../services/api_service';
+import { installTestDevice, type MemoryDevice, removeTestDevice } from '../testing/device';
+import { setLogSink } from '../utils/log';
+
 import { _isNewer, useUpdateCheck } from './update_check';
 
 describe('_isNewer', () => {

@@ -1,11 +1,12 @@
 import http from 'node:http';
 
 import { nodeHttpClient } from '../../host/http_get';
+import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
 import type { HttpGetOptions } from '../platform/http/types';
 import { type Platform, setPlatform } from '../platform/registry';
 import { setLogSink } from '../utils/log';
+
 import { ApiHttpClient, ApiService } from './api_service';
-import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
 
 const ERROR_PREFIX = '[HALVO API] version check error: ';
 

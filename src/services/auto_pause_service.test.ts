@@ -1,6 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
 import { setPlatform } from '../platform/registry';
+
 import { AutoPauseService, type AutoPauseEvent } from './auto_pause_service';
 
 let device: MemoryDevice;

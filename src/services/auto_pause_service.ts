@@ -1,9 +1,11 @@
-import { mapStream, type Stream } from '../utils/broadcast_stream';
+import { PreferenceKey } from '../models/storage_keys';
 import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
 import { onPlatformReset, platform } from '../platform/registry';
+import { mapStream, type Stream } from '../utils/broadcast_stream';
+
 import { asTextKeyedMap } from './channel_values';
 import { Preferences } from './preferences';
-import { PreferenceKey } from '../models/storage_keys';
+
 
 export interface AutoPauseEvent {
   action: string;

@@ -1,6 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { vlessLink } from '../testing/links';
+
 import { importHostName, isSubscriptionAddress, listenForLinks, readImportLink } from './import_link';
 
 const wrap = (value: string) => `halvo://import?url=${encodeURIComponent(value)}`;

@@ -1,7 +1,7 @@
-import type { Subscription } from '../utils/broadcast_stream';
-import { VlessParser } from '../utils/vless_parser';
 import type { Linking } from '../platform/linking/types';
 import { platform } from '../platform/registry';
+import type { Subscription } from '../utils/broadcast_stream';
+import { VlessParser } from '../utils/vless_parser';
 
 /** What an incoming app link asks for. */
 export type ImportRequest = { kind: 'accepted'; url: string } | { kind: 'refused' };

@@ -2,13 +2,14 @@ import http from 'node:http';
 import https from 'node:https';
 
 import { createNodeHttpClient, nodeHttpClient } from '../../host/http_get';
+import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
+import { selfSignedCertificate } from '../../test_support/tls';
 import type { HttpClient, HttpGetOptions } from '../platform/http/types';
 import { type Platform, setPlatform } from '../platform/registry';
 import { setLogSink } from '../utils/log';
 import { VlessParser } from '../utils/vless_parser';
+
 import { decodeSubscriptionBody, MarzbanService } from './marzban_service';
-import { selfSignedCertificate } from '../../test_support/tls';
-import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
 
 // Recognisable so that the log checks can look for it.
 const TOKEN = 'dG9rZW4tU0VDUkVULTdmM2E5';

@@ -1,7 +1,8 @@
+import { PreferenceKey } from '../models/storage_keys';
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
+
 import { Preferences } from './preferences';
-import { PreferenceKey } from '../models/storage_keys';
 
 let device: MemoryDevice;
 

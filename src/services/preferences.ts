@@ -1,6 +1,6 @@
-import { onPlatformReset, platform } from '../platform/registry';
-import type { PreferencesBackend } from '../platform/preferences/types';
 import type { BoolPreference, IntPreference, StringListPreference } from '../models/storage_keys';
+import type { PreferencesBackend } from '../platform/preferences/types';
+import { onPlatformReset, platform } from '../platform/registry';
 
 /**
  * The preferences store: obtaining it loads every value once; reads are then

@@ -1,5 +1,5 @@
-import { platform } from '../platform/registry';
 import { EncryptedKey } from '../models/storage_keys';
+import { platform } from '../platform/registry';
 
 /** The encrypted store's two values. Failures are not caught here. */
 export class SecureStorageService {

@@ -4,10 +4,11 @@
 // The service over the web edition's real encrypted store (Node's WebCrypto, fake-indexeddb).
 import { IDBFactory } from 'fake-indexeddb';
 
+import { PreferenceKey } from '../models/storage_keys';
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { KEY_RECORD, KEY_STORE, SECURE_DATABASE, VALUE_STORE, WebCryptoStore } from '../platform/secure_store/web_crypto_store';
-import { PreferenceKey } from '../models/storage_keys';
+
 import { Preferences } from './preferences';
 import { SecureStorageService } from './secure_storage_service';
 

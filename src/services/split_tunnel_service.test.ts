@@ -1,6 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { APPS_CHANNEL } from '../platform/native_channels/types';
 import { setPlatform } from '../platform/registry';
+
 import { SplitTunnelService } from './split_tunnel_service';
 
 let device: MemoryDevice;

@@ -1,8 +1,9 @@
+import { PreferenceKey } from '../models/storage_keys';
 import { APPS_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
+
 import { asTextKeyedMap } from './channel_values';
 import { Preferences } from './preferences';
-import { PreferenceKey } from '../models/storage_keys';
 
 export interface InstalledApp {
   packageName: string;

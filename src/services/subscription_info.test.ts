@@ -1,4 +1,5 @@
 import { encodeBase64, encodeUtf8 } from '../utils/codec';
+
 import {
   EMPTY_SUBSCRIPTION_INFO,
   mergeSubscriptionInfo,

@@ -3,6 +3,7 @@
 // parses whole or is ignored, and nothing of a value reaches the log.
 import type { HttpHeaders } from '../platform/http/types';
 import { decodeBase64, decodeUtf8 } from '../utils/codec';
+
 import { isWebLink } from './external_links';
 
 export const SubscriptionHeader = {

@@ -1,5 +1,6 @@
 import { EncryptedKey } from '../models/storage_keys';
 import { platform } from '../platform/registry';
+
 import { type SubscriptionInfo, subscriptionInfoFromJson, subscriptionInfoToJson } from './subscription_info';
 
 /**

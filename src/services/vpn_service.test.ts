@@ -1,6 +1,7 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
 import { captureLog, testServer } from '../testing/fixtures';
+
 import { VpnService, type TunnelStatus } from './vpn_service';
 
 let device: MemoryDevice;

@@ -1,8 +1,8 @@
 import type { VpnServer } from '../models/vpn_server';
-import { BroadcastController, type Stream } from '../utils/broadcast_stream';
-import { errorText, log } from '../utils/log';
 import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
+import { BroadcastController, type Stream } from '../utils/broadcast_stream';
+import { errorText, log } from '../utils/log';
 
 export interface TunnelStatus {
   state: string;

@@ -15,6 +15,7 @@ import { HomeScreen } from '../screens/home';
 import type { RootStackParamList } from '../screens/navigation';
 import { ServerListScreen } from '../screens/server_list';
 import { TransientNoticeHost } from '../ui/transient_notice';
+
 import { drainMicrotasks } from './controller_harness';
 import { base64Body } from './links';
 

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { cssHex } from '../utils/color';
+
 import { TransientNoticeOutlet } from './transient_notice';
 
 const SHEET_RADIUS = 28;

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VpnProviderRoot } from '../providers/vpn_provider_context';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
 import { memoryDevicePerTest, type MemoryDevice } from '../testing/memory_device';
+
 import {
   IMPORT_ACCEPT,
   IMPORT_CANCEL,

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useVpnProviderGetter } from '../providers/vpn_provider_context';
 import { importHostName, listenForLinks, readImportLink, readImportUrl } from '../services/import_link';
 import { errorText, log } from '../utils/log';
+
 import { ModalDialog } from './modal_dialog';
 import { useTransientNotice } from './transient_notice';
 

@@ -1,7 +1,8 @@
 /* eslint-disable import/no-named-as-default-member -- fast-check is used through its documented default export */
 import { Buffer } from 'buffer';
-import fc from 'fast-check';
 import { TextDecoder, TextEncoder } from 'util';
+
+import fc from 'fast-check';
 
 import { decodeBase64, decodeUtf8, encodeBase64, encodeHex, encodeUtf8 } from './codec';
 

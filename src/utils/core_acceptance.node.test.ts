@@ -24,6 +24,7 @@ import {
   type Socks5GreetingOptions,
 } from '../../test_support/socks5';
 import { makeTestCa, startTlsEndpoint, type TestCa, type TlsEndpoint } from '../../test_support/tls';
+
 import { setLogSink } from './log';
 import { VlessParser } from './vless_parser';
 

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../utils/broadcast_stream';
+
 import type { ConnectionKind } from './types';
 
 /**

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../utils/broadcast_stream';
+
 import type { ConnectionKind, Connectivity } from './types';
 
 /** Connectivity the test drives: `change` reports the device's current kinds to every listener. */

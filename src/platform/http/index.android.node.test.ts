@@ -1,5 +1,6 @@
 // The device binding is fetch; Node's own fetch stands in for React Native's here.
 import { startPanelServer } from '../../../test_support/panel_server';
+
 import { http } from './index.android';
 
 it('returns the response headers of a real server, names lower-cased', async () => {

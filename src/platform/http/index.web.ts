@@ -1,6 +1,7 @@
 import { decodeBase64 } from '../../utils/codec';
 import { callHost, HostCallError } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
+
 import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpResponse, HttpTimeoutError } from './types';
 
 // Cross-origin GETs go through the desktop host, which a page's CORS rules do not bind.

@@ -1,5 +1,6 @@
 import { encodeHex } from '../../utils/codec';
 import { hostBootstrap } from '../web_host_client';
+
 import type { Linking } from './types';
 
 /** The page's query parameter that carries a subscription URL to import. */

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../utils/broadcast_stream';
+
 import type { Linking } from './types';
 
 export class MemoryLinking implements Linking {

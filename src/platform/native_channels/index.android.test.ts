@@ -1,9 +1,10 @@
+import { SplitTunnelService } from '../../services/split_tunnel_service';
+import { createMemoryDevice } from '../memory';
+import { setPlatform } from '../registry';
+
 import { halvoHost } from './halvo_host_module';
 import { channels } from './index.android';
 import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from './types';
-import { createMemoryDevice } from '../memory';
-import { setPlatform } from '../registry';
-import { SplitTunnelService } from '../../services/split_tunnel_service';
 
 // The Kotlin module cannot run here: a fake of the one file that looks it up.
 jest.mock('./halvo_host_module', () => {

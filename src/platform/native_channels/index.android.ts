@@ -1,4 +1,5 @@
 import { BroadcastController, type Stream } from '../../utils/broadcast_stream';
+
 import { halvoHost } from './halvo_host_module';
 import type { AppsMethod, BatteryMethod, EventChannelName, MethodChannelName, NativeChannels } from './types';
 

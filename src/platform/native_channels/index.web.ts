@@ -1,6 +1,7 @@
 import { BroadcastController, type Stream } from '../../utils/broadcast_stream';
 import { callHost } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
+
 import type { AppsMethod, BatteryMethod, EventChannelName, MethodChannelName, NativeChannels } from './types';
 
 // The desktop host answers like a device without these capabilities: every call

@@ -1,5 +1,6 @@
 import { BroadcastController, type Stream } from '../../utils/broadcast_stream';
 import { FailureScript } from '../memory_control';
+
 import type { EventChannelName, MethodChannelName, NativeChannels } from './types';
 
 type Handler = (args: Record<string, unknown> | undefined) => unknown;

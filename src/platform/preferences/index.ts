@@ -1,4 +1,5 @@
 import { notImplemented } from '../not_implemented';
+
 import type { PreferencesBackend } from './types';
 
 export const preferences = notImplemented<PreferencesBackend>('preferences');

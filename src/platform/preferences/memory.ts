@@ -1,4 +1,5 @@
 import { FailureScript } from '../memory_control';
+
 import type { PreferencesBackend } from './types';
 
 type Method = 'loadAll' | 'setItem' | 'removeItem';

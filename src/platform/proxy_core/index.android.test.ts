@@ -1,9 +1,10 @@
+import { VpnService, type TunnelStatus } from '../../services/vpn_service';
+import { createMemoryDevice } from '../memory';
+import { setPlatform } from '../registry';
+
 import { halvoCore } from './halvo_core_module';
 import { CoreConfigError, proxyCore } from './index.android';
 import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, HalvoCoreStatusEvent } from './types';
-import { createMemoryDevice } from '../memory';
-import { setPlatform } from '../registry';
-import { VpnService, type TunnelStatus } from '../../services/vpn_service';
 
 // The Kotlin module cannot run here: a fake of the one file that looks it up,
 // with the event emitter's listener bookkeeping.

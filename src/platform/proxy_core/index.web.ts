@@ -1,6 +1,7 @@
 import type { Subscription } from '../../utils/broadcast_stream';
 import { callHost, eventsReady, hostEvents } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
+
 import type { CoreInitOptions, CoreStartRequest, LocalProxyInfo, ProxyCorePlugin } from './types';
 
 let subscription: Subscription | null = null;

@@ -1,4 +1,5 @@
 import { FailureScript, Gates } from '../memory_control';
+
 import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, LocalProxyInfo, ProxyCorePlugin } from './types';
 
 type Method = 'initialize' | 'requestPermission' | 'getServerDelay' | 'start' | 'stop';

@@ -1,7 +1,8 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { secureStore } from './index.android';
 import { EncryptedKey } from '../../models/storage_keys';
+
+import { secureStore } from './index.android';
 
 // The native Keystore cannot run here: an in-memory expo-secure-store whose
 // reads can be told to fail the way the native module rejects.

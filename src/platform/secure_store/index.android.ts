@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { EncryptedKey } from '../../models/storage_keys';
+
 import type { EncryptedStore } from './types';
 
 // When an entry no longer matches its Keystore key (app reinstalled, data

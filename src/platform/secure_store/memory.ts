@@ -1,4 +1,5 @@
 import { FailureScript } from '../memory_control';
+
 import type { EncryptedStore } from './types';
 
 type Method = 'getItem' | 'setItem' | 'deleteItem';

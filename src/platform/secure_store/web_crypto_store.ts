@@ -2,6 +2,7 @@
 // generated non-extractable, so its bytes never reach script; the CryptoKey
 // object itself is kept in IndexedDB next to the sealed values.
 import { encodeHex } from '../../utils/codec';
+
 import type { EncryptedStore } from './types';
 
 export const SECURE_DATABASE = 'halvo_secure';

@@ -1,4 +1,5 @@
 import { notImplemented } from '../not_implemented';
+
 import type { SystemUi } from './types';
 
 export const systemUi = notImplemented<SystemUi>('system_ui');

@@ -1,4 +1,5 @@
 import { cssHex } from '../../utils/color';
+
 import type { SystemUi } from './types';
 
 /** The browser tints its own chrome from theme-color; it has no bars of ours to style. */

@@ -1,5 +1,6 @@
 import { callHost } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
+
 import type { TcpConnector } from './types';
 
 // A page cannot open raw sockets; the desktop host connects and keeps the time limit.

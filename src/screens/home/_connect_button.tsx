@@ -7,6 +7,7 @@ import { EASE_OUT, useImplicitPressScale } from '../../ui/press_scale';
 import { SvgDefs } from '../../ui/svg_defs';
 import { inter } from '../../ui/typography';
 import { colorChannels, cssHex } from '../../utils/color';
+
 import type { ButtonLook } from './presentation';
 
 const RADIUS = 14;

@@ -7,6 +7,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import { errorText, log } from '../../utils/log';
+
 import { AMBER, CARD_BORDER, CARD_FILL, MUTED, WHITE } from './presentation';
 
 export interface ProxyEndpoint {

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+
 import { CARD_BORDER, CARD_FILL, DIM, latencyLook, MUTED, WHITE } from './presentation';
 
 export interface ServerCardProps {

@@ -4,6 +4,7 @@ import Svg, { Line, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { SvgDefs } from '../../ui/svg_defs';
 import { colorChannels } from '../../utils/color';
+
 import { sparklineGeometry } from './sparkline_geometry';
 
 function rgb(argb: number): string {

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+
 import { SparklinePainter } from './_sparkline_painter';
 import { CARD_BORDER, CARD_FILL, speedCardColors, splitSpeed } from './presentation';
 

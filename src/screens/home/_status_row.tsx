@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+
 import { AMBER, type StatusLook } from './presentation';
 
 const DOT = 6;

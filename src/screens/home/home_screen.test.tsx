@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { vlessLink } from '../../testing/links';
+import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { cssHex } from '../../utils/color';
 
 import { proxyUrl } from './_proxy_card';

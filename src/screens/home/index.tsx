@@ -9,6 +9,7 @@ import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
 import { SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
+
 import { ConnectButton } from './_connect_button';
 import { GearIcon } from './_gear_icon';
 import { ProxyCard } from './_proxy_card';

@@ -1,5 +1,5 @@
 import { ConnectionStatus } from '../../providers/vpn_provider';
-import { sparklineGeometry } from './sparkline_geometry';
+
 import {
   _parseSpeed,
   buttonLook,
@@ -9,6 +9,7 @@ import {
   splitSpeed,
   statusLook,
 } from './presentation';
+import { sparklineGeometry } from './sparkline_geometry';
 
 const { connected, connecting, disconnected, disconnecting } = ConnectionStatus;
 

@@ -5,6 +5,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
+
 import { _DashedCirclePainter, _OrbitDotsPainter } from './painters';
 import { ACCENT, decorative, withAlpha } from './tokens';
 

@@ -12,6 +12,7 @@ import { cssHex } from '../../utils/color';
 import { errorText, log } from '../../utils/log';
 import { SeededRandom } from '../../utils/seeded_random';
 import type { ScreenProps } from '../navigation';
+
 import { _buildHeroArt, Glow } from './hero_art';
 import { _Star, _StarFieldPainter } from './painters';
 import { StartButton } from './start_button';

@@ -7,9 +7,10 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Preferences } from '../../services/preferences';
-import { setLogSink } from '../../utils/log';
 import { TransientNoticeHost } from '../../ui/transient_notice';
+import { setLogSink } from '../../utils/log';
 import type { RootStackParamList } from '../navigation';
+
 import { OnboardingScreen, SAVE_FAILED_NOTICE, SPIN_PERIOD_MS } from './index';
 import { orbitDots, type OrbitDotsProps } from './painters';
 import { START_LABEL } from './start_button';

@@ -1,4 +1,5 @@
 import type { RandomSource } from '../../utils/seeded_random';
+
 import { makeStars } from './index';
 import {
   _Star,

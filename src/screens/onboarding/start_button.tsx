@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
+
 import { ACCENT, BUTTON_CONTENT, font, NATIVE_DRIVER, withOpacity } from './tokens';
 
 export const START_LABEL = 'Начать бесплатно';

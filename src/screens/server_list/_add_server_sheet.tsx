@@ -5,6 +5,7 @@ import { BottomSheet } from '../../ui/bottom_sheet';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+
 import { AMBER } from './bands';
 
 // The theme's surface colour.

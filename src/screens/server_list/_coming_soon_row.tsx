@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+
 import { AMBER, type ComingSoonEntry } from './bands';
 import { withOpacity } from './colors';
 

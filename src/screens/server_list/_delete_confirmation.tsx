@@ -1,5 +1,6 @@
 import type { VpnServer } from '../../models/vpn_server';
 import { ModalDialog } from '../../ui/modal_dialog';
+
 import { RED } from './bands';
 
 export interface DeleteConfirmationProps {

@@ -5,10 +5,11 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
-import { AMBER } from './bands';
-import { withOpacity } from './colors';
+
 import { LoadIndicator } from './_load_indicator';
 import { PingBadge } from './_ping_badge';
+import { AMBER } from './bands';
+import { withOpacity } from './colors';
 
 export interface ServerRowProps {
   flag: string;

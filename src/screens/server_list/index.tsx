@@ -10,9 +10,10 @@ import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
+
 import { AddServerSheet } from './_add_server_sheet';
-import { DeleteConfirmation } from './_delete_confirmation';
 import { ComingSoonRow, SectionLabel } from './_coming_soon_row';
+import { DeleteConfirmation } from './_delete_confirmation';
 import { ServerRow } from './_server_row';
 import { AMBER, COMING_SOON, subtitle } from './bands';
 import { withOpacity } from './colors';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { trojanLink, vlessLink } from '../../testing/links';
+import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { cssHex } from '../../utils/color';
 
 jest.useFakeTimers();

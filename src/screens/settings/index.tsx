@@ -7,6 +7,7 @@ import { openExternalUrl, sitePageUrl } from '../../services/external_links';
 import { AppTheme, interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
+
 import { SettingsIcon } from './icons';
 import { _buildActionRow, _buildSectionCard, _buildSectionHeader, _buildToggleRow } from './parts';
 import { _SettingsScreenState, type VersionInfo } from './state';

@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+
 import { SettingsIcon, type SettingsIconName } from './icons';
 
 export const ACCENT = 0xffffb800;

@@ -1,5 +1,5 @@
-import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { PreferenceKey } from '../../models/storage_keys';
@@ -9,6 +9,7 @@ import { Preferences } from '../../services/preferences';
 import { drainMicrotasks } from '../../testing/controller_harness';
 import { installTestDevice, type MemoryDevice, removeTestDevice } from '../../testing/device';
 import type { ScreenProps } from '../navigation';
+
 import { SettingsScreen } from './index';
 
 const APPS = 'com.halvo.halvo/apps';

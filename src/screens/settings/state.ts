@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 import type { VpnProvider } from '../../providers/vpn_provider';
 import { AppEnvironment } from '../../services/app_environment';
 import { AutoPauseService } from '../../services/auto_pause_service';
+
 import { _TrafficStatistic } from './traffic';
 
 export interface VersionInfo {

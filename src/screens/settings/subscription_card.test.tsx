@@ -1,19 +1,20 @@
 // The settings screen's subscription card over a real panel on 127.0.0.1.
-import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { createNodeHttpClient } from '../../../host/http_get';
 import { type PanelServer, startPanelServer } from '../../../test_support/panel_server';
 import { VpnProvider } from '../../providers/vpn_provider';
 import { VpnProviderRoot } from '../../providers/vpn_provider_context';
+import { supportChatUrl } from '../../services/external_links';
 import { drainMicrotasks } from '../../testing/controller_harness';
 import { installTestDevice, type MemoryDevice, removeTestDevice } from '../../testing/device';
-import { supportChatUrl } from '../../services/external_links';
 import { base64Body, vlessLink } from '../../testing/links';
 import { TransientNoticeHost } from '../../ui/transient_notice';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
+
 import { SettingsScreen } from './index';
 import { EXPIRED_RED } from './subscription_card';
 

@@ -12,6 +12,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
+
 import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
 const WHITE = 0xffffffff;

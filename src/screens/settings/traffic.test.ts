@@ -1,10 +1,11 @@
 import { PreferenceKey } from '../../models/storage_keys';
-import type { MemoryDevice } from '../../testing/device';
 import { ConnectionStatus } from '../../providers/vpn_provider';
 import { AppEnvironment } from '../../services/app_environment';
 import { Preferences } from '../../services/preferences';
 import { drainMicrotasks, startController, type Harness } from '../../testing/controller_harness';
+import type { MemoryDevice } from '../../testing/device';
 import { testServer } from '../../testing/fixtures';
+
 import {
   _parseSpeedBytes,
   _TrafficStatistic,
