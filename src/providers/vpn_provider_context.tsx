@@ -47,13 +47,14 @@ function useHolder(): ControllerHolder {
   return holder;
 }
 
-/** The controller; the calling view redraws on every notification. */
-export function useVpnProvider(): VpnProvider {
+/**
+ * The controller; the calling view redraws on a notification only when `shown`
+ * (what the view draws of it) changed, or on every notification without it.
+ */
+export function useVpnProvider(shown?: (provider: VpnProvider) => readonly unknown[]): VpnProvider {
   const provider = useHolder().get();
-  useSyncExternalStore(
-    (onChange) => provider.addListener(onChange),
-    () => provider.changeCount,
-  );
+  const subscribe = useCallback((onChange: () => void) => provider.addListener(onChange), [provider]);
+  useSyncExternalStore(subscribe, () => (shown === undefined ? provider.changeCount : JSON.stringify(shown(provider))));
   return provider;
 }
 

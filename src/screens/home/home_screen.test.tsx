@@ -265,6 +265,23 @@ describe('render counts', () => {
     expect(app.renders.Home - before).toBe(20);
   });
 
+  it('connected and idle with the core reporting the same speeds each second: still two renders a second', async () => {
+    app = await renderScreens({ links: [MOSCOW] });
+    await app.settle(500);
+    await connect();
+    // The core's reports fall between the controller's tick and the sampler's.
+    await app.settle(250);
+    const reports = setInterval(() => app.device.proxyCore.emit('CONNECTED', 0, 0), 1000);
+    const before = app.renders.Home;
+    await app.run(10_000);
+    clearInterval(reports);
+    expect(app.renders.Home - before).toBe(20);
+    // A report with new speeds is drawn at once.
+    app.device.proxyCore.emit('CONNECTED', 2048, 0);
+    await app.settle(1);
+    expect(screen.getByTestId('upload-card-number').props.children).toBe('2.0');
+  });
+
   it('disconnected: only the sampler redraws the page, once a second', async () => {
     app = await renderScreens({ links: [MOSCOW] });
     const before = app.renders.Home;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { VpnProvider } from '../../providers/vpn_provider';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { NATIVE_DRIVER } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
@@ -34,9 +35,23 @@ function useBlink(): Animated.Value {
   return blink;
 }
 
+function shownOnHome(controller: VpnProvider): readonly unknown[] {
+  const server = controller.selectedServer;
+  return [
+    controller.status,
+    controller.isAutoPaused,
+    controller.duration,
+    controller.downloadSpeed,
+    controller.uploadSpeed,
+    server === null ? null : [server.flagEmoji, server.name, server.ping],
+    controller.localProxy,
+  ];
+}
+
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
-  // Reading the controller starts it; the page redraws on each of its notifications.
-  const controller = useVpnProvider();
+  // Reading the controller starts it; the page redraws when what it shows changes
+  // (a report repeating the same speeds redraws nothing).
+  const controller = useVpnProvider(shownOnHome);
   const getController = useVpnProviderGetter();
   const blink = useBlink();
   const histories = useSpeedSampler(getController);
