@@ -143,6 +143,8 @@ export class CoreRunner {
   // Start and stop run one after another, so two quick starts cannot leave two cores.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly delayCores = new Set<CoreProcess>();
+  private readonly delayRuns = new Set<Promise<number>>();
+  private readonly stopping = new Set<Promise<unknown>>();
   private readonly delaySlots: Slots;
   private candidate: Candidate | null = null;
   /** Core processes started so far, for tests and the bench. */
@@ -182,6 +184,17 @@ export class CoreRunner {
 
   async measureDelay(config: string): Promise<number> {
     if (this.closed) throw new Error('host is shutting down');
+    // Tracked so that close() also waits for a test whose core is still being launched.
+    const run = this.runDelay(config);
+    this.delayRuns.add(run);
+    try {
+      return await run;
+    } finally {
+      this.delayRuns.delete(run);
+    }
+  }
+
+  private async runDelay(config: string): Promise<number> {
     const binary = this.requireBinary();
     const checked = this.check(config);
     // A kept core gives its place up to a test that would otherwise wait.
@@ -193,6 +206,7 @@ export class CoreRunner {
       const core = await this.launch(binary, checked);
       this.delayCores.add(core.process);
       try {
+        if (this.closed) throw new Error('host is shutting down');
         this.noteDrops(core);
         const ms = await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
         kept = this.keepCandidate(config, core);
@@ -209,6 +223,10 @@ export class CoreRunner {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([this.stop(), this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+    // Tests still launching or waiting for a place end now, each stopping its own core.
+    await Promise.allSettled([...this.delayRuns]);
+    await this.dropCandidate();
+    await Promise.allSettled([...this.stopping]);
   }
 
   private async launch(binary: CoreBinary, checked: CheckedConfig): Promise<PrivateCore> {
@@ -228,12 +246,20 @@ export class CoreRunner {
       config,
       core,
       timer: setTimeout(() => {
-        if (this.candidate === candidate) void this.dropCandidate();
+        if (this.candidate !== candidate) return;
+        const unclaimed = this.takeCandidate();
+        if (unclaimed !== null) this.stopLater(unclaimed.process);
       }, within),
     };
     this.candidate = candidate;
-    if (previous !== null) void previous.process.stop();
+    if (previous !== null) this.stopLater(previous.process);
     return true;
+  }
+
+  /** Stops a core without waiting here; close() still waits for it. */
+  private stopLater(core: CoreProcess): void {
+    const stopping = core.stop().finally(() => this.stopping.delete(stopping));
+    this.stopping.add(stopping);
   }
 
   /** The kept core when it runs exactly `config`, taken out of the delay slots. */

@@ -96,7 +96,10 @@ export function HalvoEntry() {
       mounted = false;
     };
   }, []);
-  const ready = showOnboarding !== null && (fontsLoaded || fontError !== null);
+  // A browser swaps a face in by itself once it arrives, so the page does not wait
+  // for the fonts there; a native text keeps the face it was first drawn with.
+  const fontsSettled = RNPlatform.OS === 'web' || fontsLoaded || fontError !== null;
+  const ready = showOnboarding !== null && fontsSettled;
   return (
     <SafeAreaProvider style={styles.outer}>
       <View style={styles.column}>{ready ? <HalvoApp showOnboarding={showOnboarding} /> : null}</View>
