@@ -237,10 +237,11 @@ describe('the speed sampler and strips', () => {
     await layOutStrips();
     await connect();
     app.device.proxyCore.emit('CONNECTED', 0, 1024);
-    await app.settle();
+    // The sampler's tick draws the number together with its strip.
+    await app.settle(1000);
     expect(screen.getByTestId('download-card-number').props.children).toBe('1.0');
 
-    await app.settle(10_000);
+    await app.settle(9000);
     const half = downloadStrip().line ?? [];
     expect(half).toHaveLength(20);
     // Ten zeros on the bottom edge, then ten samples of 1024 at 85 %.
@@ -265,20 +266,21 @@ describe('render counts', () => {
     expect(app.renders.Home - before).toBe(20);
   });
 
-  it('connected and idle with the core reporting the same speeds each second: still two renders a second', async () => {
+  it('connected with the core reporting new speeds each second: still two renders a second', async () => {
     app = await renderScreens({ links: [MOSCOW] });
     await app.settle(500);
     await connect();
     // The core's reports fall between the controller's tick and the sampler's.
     await app.settle(250);
-    const reports = setInterval(() => app.device.proxyCore.emit('CONNECTED', 0, 0), 1000);
+    let second = 0;
+    const reports = setInterval(() => app.device.proxyCore.emit('CONNECTED', 1024 * ++second, 0), 1000);
     const before = app.renders.Home;
     await app.run(10_000);
     clearInterval(reports);
     expect(app.renders.Home - before).toBe(20);
-    // A report with new speeds is drawn at once.
+    // The newest speed is on the card after the sampler's next tick.
     app.device.proxyCore.emit('CONNECTED', 2048, 0);
-    await app.settle(1);
+    await app.settle(1000);
     expect(screen.getByTestId('upload-card-number').props.children).toBe('2.0');
   });
 

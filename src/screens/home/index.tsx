@@ -41,16 +41,15 @@ function shownOnHome(controller: VpnProvider): readonly unknown[] {
     controller.status,
     controller.isAutoPaused,
     controller.duration,
-    controller.downloadSpeed,
-    controller.uploadSpeed,
     server === null ? null : [server.flagEmoji, server.name, server.ping],
     controller.localProxy,
   ];
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
-  // Reading the controller starts it; the page redraws when what it shows changes
-  // (a report repeating the same speeds redraws nothing).
+  // Reading the controller starts it; the page redraws when what it shows changes.
+  // The speeds are left to the sampler's tick, which draws the number and its strip
+  // together once a second; a core report alone redraws nothing.
   const controller = useVpnProvider(shownOnHome);
   const getController = useVpnProviderGetter();
   const blink = useBlink();
