@@ -11,9 +11,11 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { acceptsTcp } from '../host/net_util';
 import { socksConnect, type SocksProxy } from '../host/socks_client';
 import { startDemoServers, type DemoServers } from '../scripts/demo';
 import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
 
 import {
   type AppPage,
@@ -200,47 +202,15 @@ function todaysTraffic(page: Page): Promise<number> {
   });
 }
 
-/** Process ids whose parent chain leads to this process, with their command lines. */
+/** The proxy cores among this process's descendants, with their command lines. */
 function coreDescendants(): string[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: string[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent !== pid) continue;
-      let command = '';
-      try {
-        command = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      } catch {
-        // gone meanwhile
-      }
-      if (/\b(v2ray|xray)\b/.test(command)) found.push(`${child} ${command}`);
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return found;
+  return descendants(process.pid)
+    .filter(isAlive)
+    .map((pid) => `${pid} ${commandOf(pid)}`)
+    .filter((line) => /\b(v2ray|xray)\b/.test(line));
 }
 
-function accepts(port: number, host = '127.0.0.1'): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const accepts = (port: number, host = '127.0.0.1'): Promise<boolean> => acceptsTcp(host, port);
 
 let browser: Browser | null = null;
 let dist: string | null = null;

@@ -54,6 +54,14 @@ export function probeTcp(host: string, port: number, timeoutMs: number): Promise
   });
 }
 
+/** Whether something accepts a TCP connection at `host`:`port` right now. */
+export function acceptsTcp(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
+  return probeTcp(host, port, timeoutMs).then(
+    () => true,
+    () => false,
+  );
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

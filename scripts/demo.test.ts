@@ -2,12 +2,13 @@
 // SIGINT, and find nothing of it left: no process, no listening port, no temp file.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { prepareWebExport, ROOT } from '../e2e/harness';
+import { acceptsTcp } from '../host/net_util';
+import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
 
 jest.setTimeout(300_000);
 
@@ -15,66 +16,12 @@ const ADDRESS = /^\[demo\] open (http:\/\/127\.0\.0\.1:(\d+)\/\S*)$/;
 const LISTENER = /on (127\.\d+\.\d+\.\d+):(\d+)$/;
 const SUBSCRIPTION = /^\[demo\] subscription: (http:\/\/127\.0\.0\.1:(\d+)\/\S+)$/;
 
-/** Every process whose parent chain leads to `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The name in parentheses may hold spaces; the parent id is the second field after it.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
-  } catch {
-    return '';
-  }
-}
-
-/** Running, not a zombie waiting for an init that does not reap it (containers). */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 interface Endpoint {
   host: string;
   port: number;
 }
 
-function accepts({ host, port }: Endpoint): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const accepts = ({ host, port }: Endpoint): Promise<boolean> => acceptsTcp(host, port);
 
 /** Temp entries the app's own code makes: cores' configurations, exports, keys. */
 function halvoEntries(dir: string): string[] {
@@ -92,7 +39,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   // Only if the test failed halfway: nothing of this run may outlive it.
-  for (const pid of [...started, demo?.pid ?? -1]) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+  for (const pid of [...started, demo?.pid ?? -1]) if (pid > 0 && isAlive(pid)) process.kill(pid, 'SIGKILL');
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
@@ -153,7 +100,7 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
 
   child.kill('SIGINT');
   expect(await exited).toBe(0);
-  expect(started.filter(alive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
+  expect(started.filter(isAlive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
   expect(await Promise.all(ports.map(accepts))).toEqual([false, false, false, false, false]);
   expect(halvoEntries(tempDir)).toEqual([]);
 });

@@ -11,6 +11,7 @@ import readline from 'node:readline';
 
 import { type CoreBinary, findCoreBinary } from '../host/core_binary';
 import { CoreProcess, CoreStartError } from '../host/core_process';
+import { acceptsTcp } from '../host/net_util';
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
@@ -57,16 +58,6 @@ interface ServerCore {
 
 class PortTakenError extends Error {}
 
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /**
  * A core running a server document (which the host's runner, rightly, would
@@ -75,7 +66,7 @@ function accepts(host: string, port: number): Promise<boolean> {
  */
 async function runServerCore(binary: CoreBinary, document: string, host: string, port: number): Promise<ServerCore> {
   try {
-    const core = await CoreProcess.spawn({ binary, document, ready: () => accepts(host, port) });
+    const core = await CoreProcess.spawn({ binary, document, ready: () => acceptsTcp(host, port) });
     return { stop: async () => void (await core.stop()) };
   } catch (error) {
     if (error instanceof CoreStartError && /address already in use/i.test(error.output)) {

@@ -1,5 +1,6 @@
-// What a process has open on the network, read from Linux's /proc: its socket
-// descriptors matched against the kernel's socket tables.
+// What a process has open on the network and which processes it started, read
+// from Linux's /proc: socket descriptors matched against the kernel's socket tables,
+// and the parent ids of /proc/PID/stat.
 import fs from 'node:fs';
 
 export interface ProcessSocket {
@@ -80,4 +81,49 @@ export function childrenNamed(parent: number, name: string): number[] {
     }
   }
   return pids;
+}
+
+/** "pid (comm) state ppid …": comm may hold spaces, so fields are read after the last parenthesis. */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** Running, not a zombie waiting for an init that does not reap it (containers). */
+export function isAlive(pid: number): boolean {
+  const fields = statFields(pid);
+  return fields !== null && fields[0] !== 'Z';
+}
+
+/** The command line of `pid`, or '' when it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Every process whose parent chain leads to `root`. */
+export function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(Number(entry));
+    if (fields !== null) parents.set(Number(entry), Number(fields[1]));
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
 }
