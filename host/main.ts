@@ -57,7 +57,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   // The launch address with its key is for the user's eyes (see runHost), never for the log.
   log(`listening on ${host.origin}`);
-  log('this desktop edition has no device-wide VPN: once connected, point a program at the local SOCKS5 proxy, or a browser at the HTTP proxy, printed here');
+  log('this desktop edition has no device-wide VPN: once connected, point a program at the local SOCKS5 proxy, or a browser at the HTTP proxy; their ports are printed here, the user name and password show on the home screen');
   return host;
 }
 
