@@ -5,6 +5,8 @@
 // with fresh credentials and no UDP, and the outbounds, DNS and routing as given.
 import net from 'node:net';
 
+import { isJsonObject } from '../src/utils/json_value';
+
 import type { CoreFeatures } from './core_binary';
 
 export class InvalidCoreConfigError extends Error {
@@ -16,10 +18,6 @@ export class InvalidCoreConfigError extends Error {
 
 type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The configuration as a JSON object; anything else is refused before a core is started. */
 export function parseCoreConfig(text: string): JsonObject {
   let parsed: unknown;
@@ -29,7 +27,7 @@ export function parseCoreConfig(text: string): JsonObject {
     // The parser's message quotes the text, which may hold the server's secrets.
     throw new InvalidCoreConfigError('configuration is not valid JSON');
   }
-  if (!isObject(parsed)) throw new InvalidCoreConfigError('configuration is not a JSON object');
+  if (!isJsonObject(parsed)) throw new InvalidCoreConfigError('configuration is not a JSON object');
   return parsed;
 }
 
@@ -218,7 +216,7 @@ function check(value: unknown, rule: Rule, where: string): void {
       value.forEach((element, index) => check(element, rule.of, `${where}[${index}]`));
       return;
     case 'object':
-      if (!isObject(value)) refuse(where, 'must be an object');
+      if (!isJsonObject(value)) refuse(where, 'must be an object');
       for (const name of Object.keys(value)) {
         const memberRule = rule.members[name];
         if (memberRule === undefined) refuse(child(where, name), 'is not allowed');
@@ -227,7 +225,7 @@ function check(value: unknown, rule: Rule, where: string): void {
       for (const name of rule.required ?? []) if (!(name in value)) refuse(child(where, name), 'is missing');
       return;
     case 'headers':
-      if (!isObject(value)) refuse(where, 'must be an object');
+      if (!isJsonObject(value)) refuse(where, 'must be an object');
       for (const [name, member] of Object.entries(value)) {
         if (!HEADER_NAME.test(name)) refuse(child(where, name), 'is not a header name');
         check(member, textOrList, child(where, name));
@@ -243,7 +241,7 @@ function check(value: unknown, rule: Rule, where: string): void {
 }
 
 function checkOutbound(outbound: unknown, where: string): void {
-  if (!isObject(outbound)) refuse(where, 'must be an object');
+  if (!isJsonObject(outbound)) refuse(where, 'must be an object');
   const protocol = outbound.protocol;
   if (typeof protocol !== 'string' || !(protocol in OUTBOUND_SETTINGS)) {
     refuse(`${where}.protocol`, `must be one of ${Object.keys(OUTBOUND_SETTINGS).join(', ')}`);
@@ -269,7 +267,7 @@ export function checkCoreConfig(configText: string): CheckedConfig {
   for (const name of Object.keys(doc)) {
     if (!(name in TOP_LEVEL)) refuse(name, 'is not allowed');
   }
-  if (!Array.isArray(doc.inbounds) || doc.inbounds.length === 0 || !doc.inbounds.every((entry) => isObject(entry) && entry.protocol === 'socks')) {
+  if (!Array.isArray(doc.inbounds) || doc.inbounds.length === 0 || !doc.inbounds.every((entry) => isJsonObject(entry) && entry.protocol === 'socks')) {
     if (Array.isArray(doc.inbounds) && doc.inbounds.length > 1) refuse('inbounds', 'must hold only the one SOCKS inbound');
     throw new InvalidCoreConfigError('configuration has no SOCKS inbound');
   }
@@ -277,9 +275,9 @@ export function checkCoreConfig(configText: string): CheckedConfig {
   for (const [name, rule] of Object.entries(TOP_LEVEL)) if (name in doc) check(doc[name], rule, name);
 
   const given = (doc.inbounds as JsonObject[])[0];
-  const settings = isObject(given.settings) ? given.settings : {};
-  const sniffing = isObject(given.sniffing) ? given.sniffing : undefined;
-  const log = isObject(doc.log) ? doc.log : {};
+  const settings = isJsonObject(given.settings) ? given.settings : {};
+  const sniffing = isJsonObject(given.sniffing) ? given.sniffing : undefined;
+  const log = isJsonObject(doc.log) ? doc.log : {};
   return {
     loglevel: typeof log.loglevel === 'string' ? log.loglevel : 'error',
     inbound: {
@@ -291,8 +289,8 @@ export function checkCoreConfig(configText: string): CheckedConfig {
           : { enabled: sniffing.enabled === true, destOverride: Array.isArray(sniffing.destOverride) ? (sniffing.destOverride as string[]) : [] },
     },
     outbounds: structuredClone(doc.outbounds as JsonObject[]),
-    dns: isObject(doc.dns) ? structuredClone(doc.dns) : undefined,
-    routing: isObject(doc.routing) ? structuredClone(doc.routing) : undefined,
+    dns: isJsonObject(doc.dns) ? structuredClone(doc.dns) : undefined,
+    routing: isJsonObject(doc.routing) ? structuredClone(doc.routing) : undefined,
   };
 }
 

@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import net from 'node:net';
 
 import { type CoreBinary, coreTestArgs, findCoreBinary } from '../host/core_binary';
-import { isObject } from '../host/core_config';
 import { CoreProcess, CoreStartError as CoreSpawnError } from '../host/core_process';
+import { isJsonObject } from '../src/utils/json_value';
 
 export type { CoreFeatures, CoreKind } from '../host/core_binary';
 export type Core = CoreBinary;
@@ -86,13 +86,13 @@ interface Listener {
 }
 
 function listenersOf(doc: Record<string, unknown>): Listener[] {
-  const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds.filter(isObject) : [];
+  const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds.filter(isJsonObject) : [];
   return inbounds.flatMap((inbound) => {
     const port = Number(inbound.port);
     if (!Number.isInteger(port) || port <= 0) return [];
     const listen = typeof inbound.listen === 'string' ? inbound.listen : '';
     const host = listen === '' || listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen;
-    const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
+    const stream = isJsonObject(inbound.streamSettings) ? inbound.streamSettings : {};
     return [{ host, port, udp: UDP_NETWORKS.has(String(stream.network ?? 'tcp')) }];
   });
 }
@@ -122,9 +122,9 @@ function canConnect(host: string, port: number): Promise<boolean> {
 export async function startCore(docText: string, options: StartCoreOptions = {}): Promise<RunningCore> {
   const core = requireCore(options.core);
   const doc = JSON.parse(docText) as unknown;
-  if (!isObject(doc)) throw new Error('a core document must be a JSON object');
+  if (!isJsonObject(doc)) throw new Error('a core document must be a JSON object');
   const pending = listenersOf(doc).filter((listener) => !listener.udp);
-  const log = isObject(doc.log) ? doc.log : {};
+  const log = isJsonObject(doc.log) ? doc.log : {};
   const quiet = ['error', 'none'].includes(String(log.loglevel).toLowerCase());
   const text = quiet ? JSON.stringify({ ...doc, log: { ...log, loglevel: 'warning' } }, null, 2) : docText;
 
