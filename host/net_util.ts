@@ -54,6 +54,23 @@ export function probeTcp(host: string, port: number, timeoutMs: number): Promise
   });
 }
 
+/** Listens on a free loopback port and resolves with it. */
+export function listenOnLoopbackPort(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** Closes an HTTP server, its kept-alive connections included. */
+export function closeServerNow(server: { closeAllConnections(): void; close(done: () => void): unknown }): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 /** Whether something accepts a TCP connection at `host`:`port` right now. */
 export function acceptsTcp(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
   return probeTcp(host, port, timeoutMs).then(

@@ -5,13 +5,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { type CoreBinary, findCoreBinary } from '../host/core_binary';
 import { CoreProcess, CoreStartError } from '../host/core_process';
-import { acceptsTcp } from '../host/net_util';
+import { acceptsTcp, closeServerNow, listenOnLoopbackPort } from '../host/net_util';
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
@@ -76,18 +75,6 @@ async function runServerCore(binary: CoreBinary, document: string, host: string,
   }
 }
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
-
-function closeServer(server: http.Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
 function serverDoc(host: string, inbound: Record<string, unknown>, options: DemoServerOptions): string {
   const settings = options.redirectPort === undefined ? {} : { redirect: `127.0.0.1:${options.redirectPort}` };
   return JSON.stringify({
@@ -148,7 +135,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   let subscription: http.Server | null = null;
   const close = async () => {
     await Promise.allSettled(cores.map((core) => core.stop()));
-    if (subscription !== null) await closeServer(subscription);
+    if (subscription !== null) await closeServerNow(subscription);
   };
   try {
     const servers = await startServerCores(options, cores);
@@ -163,7 +150,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
       fetches += 1;
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
     });
-    const port = await listen(subscription);
+    const port = await listenOnLoopbackPort(subscription);
     return {
       servers,
       subscriptionUrl: `http://127.0.0.1:${port}/sub/${token}`,

@@ -3,12 +3,12 @@
 // profile (no cache, empty storage), loads of the two interleaved.
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../../e2e/harness';
+import { closeServerNow, listenOnLoopbackPort } from '../../host/net_util';
 
 export interface FirstTextTarget {
   url: string;
@@ -108,13 +108,7 @@ export async function serveStatic(dist: string): Promise<{ url: string; close():
     response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
     response.end(body);
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-  const close = () => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  const port = await listenOnLoopbackPort(server);
+  const close = () => closeServerNow(server);
   return { url: `http://127.0.0.1:${port}/`, close };
 }

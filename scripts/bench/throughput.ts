@@ -10,7 +10,7 @@ import { findCoreBinary } from '../../host/core_binary';
 import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
-import { freeLoopbackPort, probeTcp } from '../../host/net_util';
+import { closeServerNow, freeLoopbackPort, listenOnLoopbackPort, probeTcp } from '../../host/net_util';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
 import { VlessParser } from '../../src/utils/vless_parser';
 import { startDemoServers } from '../demo';
@@ -46,14 +46,8 @@ export async function startBulkServer(size: number): Promise<{ port: number; clo
     };
     pump();
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-  const close = () => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  const port = await listenOnLoopbackPort(server);
+  const close = () => closeServerNow(server);
   return { port, close };
 }
 

@@ -1,4 +1,7 @@
 // Share links used by controller tests; addresses are documentation ranges.
+import { setLogSink } from '../utils/log';
+import { VlessParser } from '../utils/vless_parser';
+
 export const USER_ID = '11111111-2222-3333-4444-555555555555';
 
 export function vlessLink(address: string, port: number, remark: string): string {
@@ -12,4 +15,17 @@ export function trojanLink(address: string, port: number, remark: string): strin
 /** The Base64 body a panel sends for these lines. */
 export function base64Body(lines: string[]): string {
   return btoa(String.fromCharCode(...new TextEncoder().encode(lines.join('\n'))));
+}
+
+/** The document exactly as the app stores it for `link`, with the parser's log kept for the failure message. */
+export function storedDocument(link: string): string {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  try {
+    const server = VlessParser.parseUri(link);
+    if (!server) throw new Error(`parseUri refused ${link}: ${lines.join(' | ')}`);
+    return server.config;
+  } finally {
+    setLogSink(null);
+  }
 }

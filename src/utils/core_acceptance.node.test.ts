@@ -24,9 +24,8 @@ import {
   type Socks5GreetingOptions,
 } from '../../test_support/socks5';
 import { makeTestCa, startTlsEndpoint, type TestCa, type TlsEndpoint } from '../../test_support/tls';
+import { storedDocument } from '../testing/links';
 
-import { setLogSink } from './log';
-import { VlessParser } from './vless_parser';
 
 const foundCore = findCore();
 if (!foundCore) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
@@ -265,18 +264,6 @@ function modeTitle(row: Row): string {
   return `${row.name} [SHAPE CHECK ONLY: ${core.kind} ${core.version} lacks ${row.needs}]`;
 }
 
-/** The document exactly as the app stores it, with the parser's log kept for the failure message. */
-function generate(link: string): string {
-  const lines: string[] = [];
-  setLogSink((line) => lines.push(line));
-  try {
-    const server = VlessParser.parseUri(link);
-    if (!server) throw new Error(`parseUri refused ${link}: ${lines.join(' | ')}`);
-    return server.config;
-  } finally {
-    setLogSink(null);
-  }
-}
 
 interface Prepared {
   peerPort: number;
@@ -317,7 +304,7 @@ function privateCopy(rawDoc: string, socksPort: number): string {
 async function prepare(row: Row): Promise<Prepared> {
   const peerPort = row.udp ? await freeUdpPort() : await freeTcpPort();
   const socksPort = await freeTcpPort();
-  const rawDoc = generate(row.link(peerPort));
+  const rawDoc = storedDocument(row.link(peerPort));
   return { peerPort, socksPort, rawDoc, clientDoc: privateCopy(rawDoc, socksPort) };
 }
 

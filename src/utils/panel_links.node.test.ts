@@ -11,9 +11,8 @@ import { CoreStartError, findCore, startCore, type RunningCore } from '../../tes
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { freeTcpPort } from '../../test_support/ports';
 import { socks5HttpGet } from '../../test_support/socks5';
+import { storedDocument } from '../testing/links';
 
-import { setLogSink } from './log';
-import { VlessParser } from './vless_parser';
 
 const foundCore = findCore();
 if (!foundCore) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
@@ -70,18 +69,6 @@ function vmessLink(port: number, extra: Json): string {
   return `vmess://${base64(JSON.stringify(body))}`;
 }
 
-/** The document exactly as the app stores it for `link`. */
-function appDocument(link: string): string {
-  const lines: string[] = [];
-  setLogSink((line) => lines.push(line));
-  try {
-    const server = VlessParser.parseUri(link);
-    if (!server) throw new Error(`parseUri refused ${link}: ${lines.join(' | ')}`);
-    return server.config;
-  } finally {
-    setLogSink(null);
-  }
-}
 
 let target: HttpTarget;
 let ca: NamedCa;
@@ -116,7 +103,7 @@ async function chain(inbound: Json, link: (port: number) => string): Promise<{ s
       outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
     });
     // At "info" the client prints why it dropped a connection; nothing else changes.
-    const clientDoc = clientDocument(appDocument(link(peerPort)), socksPort);
+    const clientDoc = clientDocument(storedDocument(link(peerPort)), socksPort);
     try {
       const [peer, client] = await Promise.all([launch(peerDoc), launch(clientDoc, { SSL_CERT_FILE: ca.caFile })]);
       return { socksPort, client, peer };
