@@ -9,6 +9,7 @@ import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
+import { portHolder } from './proc_net';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -43,11 +44,24 @@ interface PrivateCore {
   droppedSniffers: string[];
 }
 
-const listening = (port: number): Promise<boolean> =>
+const accepts = (port: number): Promise<boolean> =>
   probeTcp(LOOPBACK, port, 500).then(
     () => true,
     () => false,
   );
+
+/**
+ * Whether `core` listens on `port` itself. The port was free when picked, but another
+ * program may have bound it first; that one would be handed the core's credentials.
+ * Where the kernel's tables cannot be read (not Linux), a connection that is accepted serves.
+ */
+async function heldByCore(core: CoreProcess, port: number): Promise<boolean> {
+  const pid = core.pid;
+  const holder = pid === undefined ? 'other' : portHolder(LOOPBACK, port, pid);
+  if (holder === 'unknown') return accepts(port);
+  // Held by another program it is never ready: the core, unable to bind, exits or times out.
+  return holder === 'pid';
+}
 
 function randomCredential(): string {
   return crypto.randomBytes(16).toString('hex');
@@ -65,7 +79,7 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
   const process = await CoreProcess.spawn({
     binary,
     document: copy.text,
-    ready: async () => (await listening(socksPort)) && (httpPort === undefined || (await listening(httpPort))),
+    ready: async (core) => (await heldByCore(core, socksPort)) && (httpPort === undefined || (await heldByCore(core, httpPort))),
   });
   return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
 }
