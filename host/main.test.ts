@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { listenOnLoopback } from '../test_support/ports';
-
 import { commandOf, descendants } from '../test_support/proc_sockets';
 
 import { parseHostArgs } from './main';
@@ -32,8 +31,8 @@ function runHostCli(args: string[], env: Record<string, string | undefined> = {}
     child.stdin?.end(stdin);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     // A host that did start is stopped at once; the tests want it not to.
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.once('exit', (code) => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type CoreBinary, CoreNotFoundError, findCoreBinary } from './core_binary';
+import { type CoreBinary, CoreNotFoundError, type Environment, findCoreBinary } from './core_binary';
 import { sweepStaleCoreFolders } from './core_process';
 import { DEFAULT_DELAY_URL } from './delay';
 import { nodeHttpClient, type RelayHttpClient } from './http_get';
@@ -113,7 +113,7 @@ function listenFailure(error: unknown, port: number): Error {
 }
 
 /** `--port N`, `--subscription -`, `--open`, `--dist DIR`, each also as `--name=value`; HALVO_SUBSCRIPTION. */
-export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostArgs {
+export function parseHostArgs(argv: string[], env: Environment = process.env): HostArgs {
   let values: { port?: string; subscription?: string; dist?: string; open?: boolean };
   try {
     ({ values } = parseArgs({

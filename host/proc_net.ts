@@ -14,6 +14,8 @@ export interface TcpRow {
 }
 
 const TCP_LISTEN = '0A';
+/** ESTABLISHED, and FIN_WAIT1/2 for a client that has sent all and closed its side. */
+const LIVE_PEER_STATES = new Set(['01', '04', '05']);
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
 /** An address as 32 hex digits of its 16 bytes, IPv4 as its IPv4-mapped IPv6 form; null when it is none. */
@@ -77,20 +79,59 @@ export function tcpRows(): TcpRow[] | null {
   return readAny ? rows : null;
 }
 
+/** `address`:`port` as the kernel's tables write a socket's end, for the IPv4 and the IPv6 table. */
+function procEnds(address: string, port: number): { v4: string | null; v6: string } | null {
+  const key = addressKey(address);
+  if (key === null) return null;
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const words = (key.match(/.{8}/g) ?? []).map((word) => (word.match(/../g) ?? []).reverse().join('').toUpperCase());
+  const mapped = key.startsWith('00000000000000000000ffff');
+  return { v4: mapped ? `${words[3]}:${hexPort}` : null, v6: `${words.join('')}:${hexPort}` };
+}
+
+function readTable(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'latin1');
+  } catch {
+    return null;
+  }
+}
+
+/** The owner in the table line that starts with local end `local` and remote end `remote`. */
+function ownerIn(table: string | null, local: string | null, remote: string | null): number | undefined {
+  if (table === null || local === null || remote === null) return undefined;
+  const at = table.indexOf(`: ${local} ${remote} `);
+  if (at < 0) return undefined;
+  // local, remote, state, queues, timer, retransmits, uid, ...
+  const fields = table.slice(at + 2, table.indexOf('\n', at)).trim().split(/\s+/);
+  // Only a live end counts: a TIME_WAIT entry of an earlier connection on the same ports shows uid 0.
+  if (!LIVE_PEER_STATES.has(fields[2])) return undefined;
+  const uid = Number(fields[6]);
+  return Number.isInteger(uid) ? uid : undefined;
+}
+
 /**
- * The OS user of the program at the other end of an accepted loopback connection:
- * the owner of the socket whose local end is our peer's address. Null when the
- * tables cannot be read; undefined when no such socket is seen (it went away).
+ * The OS users of the programs at the other end of accepted loopback connections: the
+ * owner of the socket whose local end is each peer's address. One reading of the tables
+ * serves the whole batch. Null where the tables cannot be read (not Linux); undefined
+ * for a connection whose other end is not seen (it went away).
  */
-export function peerUid(socket: net.Socket, rows = tcpRows()): number | null | undefined {
-  if (rows === null) return null;
-  const peer = addressKey(socket.remoteAddress ?? '');
-  const local = addressKey(socket.localAddress ?? '');
-  if (peer === null || local === null) return undefined;
-  const row = rows.find(
-    (entry) => !entry.listening && entry.localPort === socket.remotePort && entry.remotePort === socket.localPort && entry.local === peer && entry.remote === local,
-  );
-  return row?.uid;
+export function peerUids(sockets: readonly net.Socket[]): (number | null | undefined)[] {
+  if (process.platform !== 'linux') return sockets.map(() => null);
+  // Each table takes the kernel milliseconds to write out: read only those needed, once.
+  const tables = new Map<string, string | null>();
+  const table = (file: string): string | null => {
+    if (!tables.has(file)) tables.set(file, readTable(file));
+    return tables.get(file) ?? null;
+  };
+  const owners = sockets.map((socket) => {
+    const peer = procEnds(socket.remoteAddress ?? '', socket.remotePort ?? 0);
+    const own = procEnds(socket.localAddress ?? '', socket.localPort ?? 0);
+    if (peer === null || own === null) return undefined;
+    return (peer.v4 !== null ? ownerIn(table('/proc/net/tcp'), peer.v4, own.v4) : undefined) ?? ownerIn(table('/proc/net/tcp6'), peer.v6, own.v6);
+  });
+  if ([...tables.values()].every((text) => text === null)) return sockets.map(() => null);
+  return owners;
 }
 
 /** The users whose programs may talk to the host: its own, and the one who started it through sudo. */

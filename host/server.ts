@@ -12,9 +12,10 @@ import { CoreRunner } from './core_runner';
 import { LaunchSecrets, localhostRedirect, ownAddress, sessionCookie, sessionCookieName, siteRefusal } from './guard';
 import type { RelayHttpClient } from './http_get';
 import { LOOPBACK, LOOPBACK6 } from './net_util';
-import { ownUsers, peerUid } from './proc_net';
-import { WorkSlots } from './work_slots';
+import { gatedListener } from './peer_gate';
+import { ownUsers } from './proc_net';
 import { bootstrapSource, scriptHash, serveStatic } from './static_files';
+import { WorkSlots } from './work_slots';
 
 export interface HostServerOptions {
   /** 0 picks a free port. */
@@ -269,14 +270,6 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
 
   const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
 
-  // Before a byte is read: a program of another OS user gets nothing, not even a slot for long.
-  const admit = (socket: net.Socket): void => {
-    const uid = peerUid(socket);
-    if (uid === null || (uid !== undefined && users.has(uid))) return;
-    noteRefusal(uid === undefined ? 'a connection whose owner could not be seen' : 'a connection of another user of this machine');
-    socket.destroy();
-  };
-
   const onApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: string): Promise<void> => {
     if (!isApiPath(pathname)) {
       refuse(response, 404, 'no such endpoint');
@@ -392,9 +385,9 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       serveStatic(request, response, root, bootstrap);
     },
   );
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  // Runs after the HTTP server's own listener, in the same turn: nothing has been read yet.
-  server.on('connection', admit);
+  // A program of another OS user gets nothing, not even a connection slot for long.
+  const gate = { users, maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS, refused: noteRefusal };
+  const listener = gatedListener(server, gate);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -426,15 +419,14 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     response.writeHead(307, { Location: ownAddress(request.url, port), 'Cache-Control': 'no-store', 'Content-Length': 0 });
     response.end();
   });
-  redirector.maxConnections = server.maxConnections;
-  redirector.on('connection', admit);
+  const listener6 = gatedListener(redirector, gate);
   redirector.on('upgrade', (_request: http.IncomingMessage, socket: net.Socket) => {
     socket.on('error', () => socket.destroy());
     refuseUpgrade(socket);
   });
 
-  const ipv6 = await listenBoth(server, redirector, options.port);
-  port = (server.address() as net.AddressInfo).port;
+  const ipv6 = await listenBoth(listener, listener6, options.port);
+  port = (listener.address() as net.AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -443,9 +435,11 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       await core.close();
       for (const client of clients) client.terminate();
       sockets.close();
-      for (const each of ipv6 ? [server, redirector] : [server]) {
+      for (const [gated, each] of [[listener, server], [listener6, redirector]] as const) {
         each.closeAllConnections();
-        await new Promise<void>((resolve) => each.close(() => resolve()));
+        // The HTTP server never listened: closing it only ends its timers.
+        each.close();
+        if (gated.listening) await new Promise<void>((resolve) => gated.close(() => resolve()));
       }
     })();
     return closing;
@@ -470,7 +464,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   };
 }
 
-function listenOn(server: http.Server, host: string, port: number): Promise<void> {
+function listenOn(server: net.Server, host: string, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {
@@ -480,7 +474,7 @@ function listenOn(server: http.Server, host: string, port: number): Promise<void
   });
 }
 
-function closeListener(server: http.Server): Promise<void> {
+function closeListener(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
@@ -493,7 +487,7 @@ const PORT_TRIES = 8;
  * Listens on 127.0.0.1:port and [::1]:port; true when the second is held too. A port
  * taken on either fails with EADDRINUSE, except that port 0 tries another free port.
  */
-async function listenBoth(server: http.Server, redirector: http.Server, port: number): Promise<boolean> {
+async function listenBoth(server: net.Server, redirector: net.Server, port: number): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
     await listenOn(server, LOOPBACK, port);
     const chosen = (server.address() as net.AddressInfo).port;
