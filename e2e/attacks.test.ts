@@ -146,10 +146,13 @@ describe('ways through that are refused', () => {
       expect(pids.filter(isAlive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
     }
     // A link given as the value is refused before anything starts, saying why and what to do.
-    const refused = spawn('npm', ['start', '--silent', '--', '--subscription', link], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const refused = spawn('npm', ['start', '--silent', '--', '--port', '0', '--subscription', link], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     refused.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    // A host that did start is stopped: the row wants it not to.
+    const timer = setTimeout(() => process.kill(-(refused.pid as number), 'SIGKILL'), 30_000);
     const code = await new Promise<number | null>((resolve) => refused.once('exit', resolve));
+    clearTimeout(timer);
     expect(code).not.toBe(0);
     expect(stderr.trim()).toBe(
       '[start] --subscription takes no link, since every user of this machine can read command lines: use --subscription - and give the link on standard input, or set HALVO_SUBSCRIPTION',
@@ -317,15 +320,16 @@ describe('ways through that are refused', () => {
     `,
       [host.host.port],
     );
-    const app = await openApp(suite.browser, host.host.url.replace('127.0.0.1', 'localhost'));
+    let app: Awaited<ReturnType<typeof openApp>> | null = null;
     try {
       expect(await squatter.line()).toBe('EADDRINUSE');
+      app = await openApp(suite.browser, host.host.url.replace('127.0.0.1', 'localhost'));
       // Chromium tries ::1 first for localhost; it lands on the app at 127.0.0.1, logged in.
       expect(new URL(app.page.url()).origin).toBe(host.host.origin);
       expect((await app.context.cookies()).map((cookie) => cookie.name)).toEqual([`halvo_session_${host.host.port}`]);
       expect(squatter.lines).not.toContain('got a connection');
     } finally {
-      await app.close();
+      await app?.close();
       await squatter.stop();
       await host.close();
     }
@@ -335,7 +339,6 @@ describe('ways through that are refused', () => {
     const thief = attacker(
       `
       const net = require('net');
-      const ports = [];
       const take = () => new Promise((resolve) => {
         const server = net.createServer((socket) => { console.log('connection'); socket.on('data', (d) => console.log('bytes ' + d.length)); });
         server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server.address().port));
@@ -343,9 +346,10 @@ describe('ways through that are refused', () => {
       Promise.all([take(), take(), take(), take()]).then((ports) => console.log('ports ' + ports.join(' ')));
     `,
     );
-    const host = await ownHost({ core: undefined });
     const picked = jest.spyOn(netUtil, 'freeLoopbackPorts');
+    let host: TestHost | null = null;
     try {
+      host = await ownHost({ core: undefined });
       const ports = (await thief.line()).split(' ').slice(1).map(Number);
       // The host's pick is steered onto the thief's ports, as if it had won the race.
       picked.mockResolvedValueOnce(ports.slice(0, 2)).mockResolvedValueOnce(ports.slice(2, 4));
@@ -363,7 +367,7 @@ describe('ways through that are refused', () => {
     } finally {
       picked.mockRestore();
       await thief.stop();
-      await host.close();
+      await host?.close();
     }
   });
 });

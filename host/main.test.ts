@@ -48,21 +48,27 @@ const SUBSCRIPTION_REFUSED =
 let scratch: string;
 let taken: net.Server;
 let takenPort: number;
+let taken6: net.Server;
+let takenPort6: number;
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-main-'));
   taken = net.createServer();
   takenPort = await listenOnLoopback(taken);
+  taken6 = net.createServer();
+  takenPort6 = await new Promise<number>((resolve) => taken6.listen(0, '::1', () => resolve((taken6.address() as net.AddressInfo).port)));
 });
 
 afterAll(async () => {
   await new Promise<void>((resolve) => taken.close(() => resolve()));
+  await new Promise<void>((resolve) => taken6.close(() => resolve()));
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('start-up failures', () => {
   it.each<[string, () => string[], () => Record<string, string | undefined>, RegExp]>([
     ['the port is in use', () => ['--port', String(takenPort), '--dist', scratch], () => ({}), /^\[HALVO host\] port \d+ is taken, perhaps by another HALVO; pick another with: npm start -- --port N$/],
+    ['the port is in use on [::1] only', () => ['--port', String(takenPort6), '--dist', scratch], () => ({}), /^\[HALVO host\] port \d+ is taken, perhaps by another HALVO; pick another with: npm start -- --port N$/],
     ['the port is out of range', () => ['--port', '70000'], () => ({}), /^\[HALVO host\] --port needs a number from 0 to 65535, e\.g\. npm start -- --port 9000$/],
     ['an unknown argument', () => ['--prot', '1'], () => ({}), /^\[HALVO host\] unknown argument --prot; the arguments are --port N, --subscription -, --open and --dist DIR$/],
     ['a subscription link on the command line', () => ['--subscription', 'https://sub.example/s/token'], () => ({}), SUBSCRIPTION_REFUSED],
@@ -79,6 +85,51 @@ describe('start-up failures', () => {
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr.trim()).toMatch(line);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('--open', () => {
+  it('starts the browser on a private redirect file, never with the key on its command line, and removes the file once used', async () => {
+    const bin = path.join(scratch, 'opener-bin');
+    const seen = path.join(scratch, 'opener-seen');
+    fs.mkdirSync(bin, { recursive: true });
+    // Stands in for the desktop's opener: notes its arguments, the file's mode and text.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n{ echo "args: $*"; stat -c 'mode: %a' "$1"; stat -c 'folder: %a' "$(dirname "$1")"; cat "$1"; } > '${seen}.tmp' && mv '${seen}.tmp' '${seen}'\n`, { mode: 0o755 });
+    const dist = path.join(scratch, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-runtime-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', dist, '--open'], {
+      cwd: ROOT,
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, XDG_RUNTIME_DIR: runtime },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const deadline = Date.now() + 20_000;
+      while (!fs.existsSync(seen) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      const report = fs.readFileSync(seen, 'utf8');
+      const launch = /open (http:\S+)\n/.exec(output)?.[1] ?? '';
+      const key = new URL(launch).searchParams.get('key') ?? '';
+      expect(key).not.toBe('');
+      const [args, mode, folder] = report.split('\n');
+      const file = args.replace('args: ', '');
+      expect(file.startsWith(`${runtime}/halvo-open-`)).toBe(true);
+      expect(args).not.toContain(key);
+      expect([mode, folder]).toEqual(['mode: 600', 'folder: 700']);
+      expect(report).toContain(`url=${launch.replace(/&/g, '&#38;')}"`);
+      // The browser follows the file to the launch address: the key is spent, the file goes.
+      expect((await fetch(launch)).status).toBe(200);
+      const gone = Date.now() + 3000;
+      while (fs.existsSync(file) && Date.now() < gone) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fs.existsSync(file)).toBe(false);
+      expect(fs.readdirSync(runtime)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(runtime, { recursive: true, force: true });
+    }
   });
 });
 
