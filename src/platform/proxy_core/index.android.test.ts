@@ -3,8 +3,8 @@ import { FakeModuleEvents } from '../../testing/native_module_fake';
 import { createMemoryDevice } from '../memory';
 import { setPlatform } from '../registry';
 
-import { CoreConfigError, proxyCore } from './index.android';
-import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, HalvoCoreModule, HalvoCoreStatusEvent } from './types';
+import { ADAPTER_GRACE_MS, CoreConfigError, proxyCore } from './index.android';
+import { CORE_LIMITS, type CoreInitOptions, type CoreStartRequest, type CoreStatusReport, type HalvoCoreModule, type HalvoCoreStatusEvent } from './types';
 
 // The Kotlin module cannot run here: a fake of the one file that looks it up,
 // typed by the module's interface, so a fake member or event the contract
@@ -222,5 +222,38 @@ describe('the module as the contract names it', () => {
       void native.start('remark', '{}', null, null, 'label', false);
     };
     expect(typeof typeOnly).toBe('function');
+  });
+});
+
+describe('a module that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a consent answer that never comes reads as none once the module\'s limit and a grace have passed', async () => {
+    jest.useFakeTimers();
+    native.requestPermission.mockReturnValueOnce(new Promise(() => undefined));
+    let answer: boolean | null | undefined;
+    void proxyCore.requestPermission().then((value) => (answer = value));
+    await jest.advanceTimersByTimeAsync(CORE_LIMITS.permissionAnswerMs + ADAPTER_GRACE_MS - 1);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+  });
+
+  it('a delay test that never ends fails once the module\'s limit and a grace have passed', async () => {
+    jest.useFakeTimers();
+    native.getServerDelay.mockReturnValueOnce(new Promise(() => undefined));
+    let failure: unknown;
+    void proxyCore.getServerDelay('{}').catch((error: unknown) => (failure = error));
+    await jest.advanceTimersByTimeAsync(CORE_LIMITS.delayTestMs + ADAPTER_GRACE_MS - 1);
+    expect(failure).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failure).toEqual(new Error('the delay test gave no answer in time'));
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    expect(await proxyCore.requestPermission()).toBe(true);
+    expect(await proxyCore.getServerDelay('{}')).toBe(120);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -83,9 +83,13 @@ export interface CoreStartRequest {
 export interface ProxyCorePlugin {
   /** Installs `onStatus` (replacing an earlier one) and readies the module. Rejects when the module cannot start up. */
   initialize(options: CoreInitOptions): Promise<void>;
-  /** true: granted. false: refused. null: not answered (counted as refused by the caller). */
+  /**
+   * true: granted. false: refused. null: not answered (counted as refused by
+   * the caller). On Android the adapter also answers null when the module has
+   * not settled 5 s past its own limit ({@link CORE_LIMITS}).
+   */
   requestPermission(): Promise<boolean | null>;
-  /** Whole milliseconds of a test request through the document's server; rejects on any failure. */
+  /** Whole milliseconds of a test request through the document's server; rejects on any failure, and on Android 5 s past the module's limit. */
   getServerDelay(config: string): Promise<number>;
   /**
    * Resolves once the tunnel's start is under way; its outcome comes as status
