@@ -125,7 +125,11 @@ export interface HalvoCoreStatusEvent {
  * says connected.
  */
 export const TUN_INTERFACE = {
-  /** IPv4 address of the interface: from 198.18.0.0/15, the benchmarking range no network routes. */
+  /**
+   * IPv4 address of the interface: from 198.18.0.0/15, the benchmarking range
+   * no network routes. (It is also the core's default fake-DNS pool; the
+   * app's documents use no fake DNS.)
+   */
   ipv4Address: '198.18.0.1/30',
   /** IPv6 address: a unique-local one; with no global IPv6 address, apps prefer IPv4 and use IPv6 only where there is nothing else. */
   ipv6Address: 'fdfe:dcba:9876::1/126',
