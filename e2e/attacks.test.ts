@@ -245,12 +245,13 @@ describe('ways through that are refused', () => {
     const body = Buffer.alloc(16 * 1024 * 1024, 7);
     let active = 0;
     let most = 0;
-    const upstream = http.createServer((_request, response) => {
+    const upstream = http.createServer((request, response) => {
       active++;
       most = Math.max(most, active);
+      const answer = request.url?.endsWith('?small') ? body.subarray(0, 1024) : body;
       setTimeout(() => {
-        response.writeHead(200, { 'Content-Length': body.length });
-        response.end(body);
+        response.writeHead(200, { 'Content-Length': answer.length });
+        response.end(answer);
       }, 300);
       response.once('close', () => active--);
     });
@@ -268,10 +269,17 @@ describe('ways through that are refused', () => {
           return { status: response.status, ok: json.ok, bytes: json.bodyBase64 === undefined ? 0 : Buffer.from(json.bodyBase64, 'base64').length };
         }),
       );
-      // 4 at once and 16 waiting; the other 12 are told the host is busy.
-      expect(most).toBeLessThanOrEqual(4);
-      expect(answers.filter((answer) => answer.status === 503)).toHaveLength(12);
-      expect(answers.filter((answer) => answer.status === 200).map((answer) => [answer.ok, answer.bytes])).toEqual(Array(20).fill([true, body.length]));
+      // Two of this size at once (32 MiB of bodies together) and 16 waiting; the other 14 are told the host is busy.
+      expect(most).toBeLessThanOrEqual(2);
+      expect(answers.filter((answer) => answer.status === 503)).toHaveLength(14);
+      expect(answers.filter((answer) => answer.status === 200).map((answer) => [answer.ok, answer.bytes])).toEqual(Array(18).fill([true, body.length]));
+      // Small relays still run four at once, never more.
+      most = 0;
+      const small = await Promise.all(
+        Array.from({ length: 8 }, () => api(host, cookie, '/api/http/get', { url: `${url}?small`, connectTimeoutMs: 10_000, maxBodyBytes: 1024 * 1024 }).then((response) => response.status)),
+      );
+      expect(small).toEqual(Array(8).fill(200));
+      expect(most).toBe(4);
     } finally {
       await host.close();
       await closeHttpServer(upstream);

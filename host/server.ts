@@ -15,7 +15,7 @@ import { LOOPBACK, LOOPBACK6 } from './net_util';
 import { gatedListener } from './peer_gate';
 import { ownUsers } from './proc_net';
 import { bootstrapSource, scriptHash, serveStatic } from './static_files';
-import { WorkSlots } from './work_slots';
+import { type WorkLimits, WorkSlots } from './work_slots';
 
 export interface HostServerOptions {
   /** 0 picks a free port. */
@@ -34,8 +34,8 @@ export interface HostServerOptions {
   headersTimeoutMs?: number;
   /** The whole of one relayed GET. */
   relayDeadlineMs?: number;
-  /** Relayed GETs at once, and how many more may wait for a place before the rest are answered 503. */
-  relays?: { inFlight: number; waiting: number };
+  /** Relayed GETs at once, how many more may wait before the rest are answered 503, and the body bytes they may ask for together. */
+  relays?: WorkLimits;
   /** Told each fresh launch address, once the one before it has been traded for a session. */
   onLaunchAddress?: (url: string) => void;
   /** The OS users whose programs may connect (Linux); the host's own and SUDO_UID's by default. */
@@ -59,7 +59,8 @@ export interface HostServer {
 const MAX_API_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_IDLE_GRACE_MS = 15_000;
 const DEFAULT_MAX_CONNECTIONS = 256;
-const DEFAULT_RELAYS = { inFlight: 4, waiting: 16 };
+/** Relays at once, more in line, and the body bytes they may ask to hold together (two of the app's largest). */
+const DEFAULT_RELAYS = { inFlight: 4, waiting: 16, budget: 32 * 1024 * 1024 };
 /** Base64 is written in pieces of this many source bytes (a multiple of 3, so pieces join cleanly). */
 const BASE64_PIECE = 48 * 1024;
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
@@ -311,7 +312,10 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       if (!response.writableFinished) gone.abort();
     });
     // Relays hold whole bodies: a few at once, a few more waiting, the rest told to come back.
-    const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal) : () => undefined;
+    // A relay weighs what it may hold: the body size the page asks for (checked again by the call).
+    const limit = (body as Record<string, unknown>).maxBodyBytes;
+    const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, limit) : 0;
+    const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal, asked) : () => undefined;
     if (release === null) {
       if (!gone.signal.aborted) sendJson(response, 503, { ok: false, error: { code: 'network', message: 'the host is busy with other downloads; try again' } });
       return;

@@ -1,45 +1,73 @@
-/** At most `inFlight` holders at once, at most `waiting` more in line (served in order); the rest are turned away. */
+export interface WorkLimits {
+  /** Holders at once. */
+  inFlight: number;
+  /** More in line, served in order; the rest are turned away. */
+  waiting: number;
+  /** What the holders may weigh together (a holder heavier than it all runs alone). */
+  budget?: number;
+}
+
+interface Waiter {
+  weight: number;
+  turn: () => void;
+}
+
+/** At most `inFlight` holders weighing at most `budget` together, at most `waiting` more in line. */
 export class WorkSlots {
   private active = 0;
-  private readonly line: (() => void)[] = [];
+  private weight = 0;
+  private readonly line: Waiter[] = [];
 
-  constructor(private readonly limits: { inFlight: number; waiting: number }) {}
+  constructor(private readonly limits: WorkLimits) {}
 
   /**
    * Resolves with the release of a place once there is one; null at once when the line
    * is full, or as soon as `signal` aborts while waiting.
    */
-  enter(signal?: AbortSignal): Promise<(() => void) | null> {
+  enter(signal?: AbortSignal, weight = 0): Promise<(() => void) | null> {
     if (signal?.aborted) return Promise.resolve(null);
-    if (this.active < this.limits.inFlight) {
-      this.active++;
-      return Promise.resolve(this.releaser());
-    }
+    if (this.line.length === 0 && this.fits(weight)) return Promise.resolve(this.take(weight));
     if (this.line.length >= this.limits.waiting) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const turn = (): void => {
-        signal?.removeEventListener('abort', leave);
-        resolve(this.releaser());
+      const waiter: Waiter = {
+        weight,
+        turn: () => {
+          signal?.removeEventListener('abort', leave);
+          resolve(this.take(weight));
+        },
       };
       const leave = (): void => {
-        const at = this.line.indexOf(turn);
+        const at = this.line.indexOf(waiter);
         if (at >= 0) this.line.splice(at, 1);
         resolve(null);
+        this.admit();
       };
       signal?.addEventListener('abort', leave, { once: true });
-      this.line.push(turn);
+      this.line.push(waiter);
     });
   }
 
-  private releaser(): () => void {
+  private fits(weight: number): boolean {
+    if (this.active >= this.limits.inFlight) return false;
+    const budget = this.limits.budget;
+    return budget === undefined || this.active === 0 || this.weight + weight <= budget;
+  }
+
+  private take(weight: number): () => void {
+    this.active++;
+    this.weight += weight;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      // The place passes straight to the next in line.
-      const next = this.line.shift();
-      if (next !== undefined) next();
-      else this.active--;
+      this.active--;
+      this.weight -= weight;
+      this.admit();
     };
+  }
+
+  /** Lets in, in order, whoever fits now. */
+  private admit(): void {
+    while (this.line.length > 0 && this.fits(this.line[0].weight)) this.line.shift()?.turn();
   }
 }
