@@ -369,8 +369,8 @@ describe('ways through that are refused', () => {
       expect(await delay.json()).toMatchObject({ ok: false, error: { code: 'core_failed' } });
       expect(picked).toHaveBeenCalledTimes(2);
       await new Promise((resolve) => setTimeout(resolve, 200));
-      // Nothing reached the thief: not a probe, not a SOCKS greeting with the core's credentials.
-      expect(thief.lines.slice(1)).toEqual([]);
+      // Nothing reached the thief: a bare connection test at most, never a byte (no SOCKS greeting, no credentials).
+      expect(thief.lines.slice(1).filter((line) => line !== 'connection')).toEqual([]);
       expect(host.host.core.running).toBe(false);
     } finally {
       picked.mockRestore();

@@ -16,7 +16,8 @@ export interface TcpRow {
 const TCP_LISTEN = '0A';
 /** ESTABLISHED, and FIN_WAIT1/2 for a client that has sent all and closed its side. */
 const LIVE_PEER_STATES = new Set(['01', '04', '05']);
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+export const TCP4_TABLE = '/proc/net/tcp';
+const TABLES = [TCP4_TABLE, '/proc/net/tcp6'];
 
 /** An address as 32 hex digits of its 16 bytes, IPv4 as its IPv4-mapped IPv6 form; null when it is none. */
 export function addressKey(address: string): string | null {
@@ -63,12 +64,12 @@ function parseTable(text: string): TcpRow[] {
   return rows;
 }
 
-/** Both TCP tables, or null where they cannot be read (not Linux). */
-export function tcpRows(): TcpRow[] | null {
+/** The TCP tables (both by default; each takes the kernel milliseconds), or null where they cannot be read (not Linux). */
+export function tcpRows(tables: readonly string[] = TABLES): TcpRow[] | null {
   if (process.platform !== 'linux') return null;
   const rows: TcpRow[] = [];
   let readAny = false;
-  for (const table of TABLES) {
+  for (const table of tables) {
     try {
       rows.push(...parseTable(fs.readFileSync(table, 'latin1')));
       readAny = true;
