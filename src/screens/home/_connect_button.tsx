@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { Icon } from '../../ui/icon';
 import { EASE_OUT, useImplicitPressScale } from '../../ui/press_scale';
 import { SvgDefs } from '../../ui/svg_defs';
 import { inter } from '../../ui/typography';
@@ -58,7 +58,7 @@ export const ConnectButton = memo(function ConnectButton({ look, busy, onToggle 
         <View style={styles.content}>
           <Text style={[styles.label, { color: cssHex(look.color) }]}>{look.label}</Text>
           <View style={[styles.power, { backgroundColor: withOpacity(look.color, 0.15) }]}>
-            <MaterialIcons name="power-settings-new" size={16} color={cssHex(look.color)} />
+            <Icon name="power-settings-new" size={16} color={cssHex(look.color)} />
           </View>
         </View>
       </Pressable>
