@@ -4,28 +4,20 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppStack } from './app_stack';
 import { PreferenceKey } from './models/storage_keys';
 import { platform } from './platform/registry';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
-import { HomeScreen } from './screens/home';
-import type { RootStackParamList } from './screens/navigation';
-import { OnboardingScreen } from './screens/onboarding';
-import { ServerListScreen } from './screens/server_list';
-import { SettingsScreen } from './screens/settings';
 import { Preferences } from './services/preferences';
 import { ImportLinkListener } from './ui/import_link_listener';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
 import { cssHex } from './utils/color';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Prepares the device and reads the first-run flag; resolves with `showOnboarding`. */
 export async function main(): Promise<boolean> {
@@ -36,42 +28,13 @@ export async function main(): Promise<boolean> {
   return !(prefs.getBool(PreferenceKey.onboardingSeen) ?? false);
 }
 
-function navigationTheme(): Theme {
-  const theme = AppTheme.darkTheme;
-  return {
-    ...DarkTheme,
-    dark: true,
-    colors: {
-      ...DarkTheme.colors,
-      primary: cssHex(theme.colorScheme.primary),
-      background: cssHex(theme.scaffoldBackgroundColor),
-      card: cssHex(theme.appBar.backgroundColor),
-      text: cssHex(theme.colorScheme.onSurface),
-      notification: cssHex(theme.colorScheme.error),
-    },
-  };
-}
-
 /** The root: theme, first screen, and the one controller for every screen. */
 export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
   return (
     <VpnProviderRoot>
       <TransientNoticeHost>
         <ImportLinkListener />
-        <NavigationContainer theme={navigationTheme()} documentTitle={{ formatter: () => 'HALVO' }}>
-          <Stack.Navigator
-            initialRouteName={showOnboarding ? 'Onboarding' : 'Home'}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
-            }}
-          >
-            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="ServerList" component={ServerListScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <AppStack initialRoute={showOnboarding ? 'Onboarding' : 'Home'} />
       </TransientNoticeHost>
     </VpnProviderRoot>
   );
