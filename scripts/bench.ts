@@ -15,19 +15,20 @@ import { measureFirstText, serveStatic } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { formats, renderTable, type Outcome } from './bench/table';
 import {
-  downloadDirect,
-  downloadThrough,
+  type Chain,
+  curlDownload,
+  type Download,
   firstByteDirect,
   firstByteThrough,
+  protocolCases,
   startBulkServer,
   startChain,
-  type Download,
 } from './bench/throughput';
 import { benchConnect } from './connect_bench';
 
 const COLD_LOADS = 9;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const DOWNLOAD_ROUNDS = 3;
+const DOWNLOAD_ROUNDS = 5;
 const FIRST_BYTE_ROUNDS = 5;
 
 function say(line: string): void {
@@ -159,73 +160,85 @@ function renderRows(): Outcome[] {
 }
 
 async function throughputRows(): Promise<Outcome[]> {
-  const names = ['200 MB download', '200 MB download, core alone (no host relay)', 'first byte after connect'];
+  const cases = protocolCases();
+  const names = [
+    ...cases.map((protocol) => `200 MB download, ${protocol.name}`),
+    '200 MB download, no core (curl to the server)',
+    'first byte after connect, VMess',
+  ];
   let bulk: Awaited<ReturnType<typeof startBulkServer>> | null = null;
-  let chain: Awaited<ReturnType<typeof startChain>> | null = null;
+  const chains: Chain[] = [];
   try {
     bulk = await startBulkServer(DOWNLOAD_BYTES);
-    chain = await startChain(bulk.port);
-    const proxy = await chain.start();
     const direct: Download[] = [];
-    const through: Download[] = [];
-    for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
-      direct.push(await downloadDirect(bulk.port));
-      through.push(await downloadThrough(proxy, chain.farPort));
-    }
-    const bare = await chain.bareCore();
-    const bareThrough: Download[] = [];
-    try {
-      for (let i = 0; i < DOWNLOAD_ROUNDS; i++) bareThrough.push(await downloadThrough(bare.proxy, chain.farPort));
-    } finally {
-      await bare.stop();
-    }
-    for (const download of [...direct, ...through, ...bareThrough]) {
-      if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
-    }
+    const rows: Outcome[] = [];
     const rate = (downloads: Download[]) => median(downloads.map((download) => download.bytes / download.seconds));
+    const checked = (download: Download): Download => {
+      if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
+      return download;
+    };
+    for (const protocol of cases) {
+      const chain = await startChain(protocol, bulk.port);
+      chains.push(chain);
+      const proxy = await chain.app();
+      const minimal = await chain.minimal();
+      const ours: Download[] = [];
+      const reference: Download[] = [];
+      try {
+        // Interleaved, so a busy moment of the machine falls on both sides.
+        for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+          ours.push(checked(await curlDownload(chain.url, proxy)));
+          reference.push(checked(await curlDownload(chain.url, minimal.proxy)));
+          direct.push(checked(await curlDownload(`http://127.0.0.1:${bulk.port}/bulk`, null)));
+        }
+      } finally {
+        await minimal.stop();
+      }
+      say(`${protocol.name} (MB/s): app ${ours.map((d) => (d.bytes / d.seconds / 1e6).toFixed(0)).join(' ')}; minimal ${reference.map((d) => (d.bytes / d.seconds / 1e6).toFixed(0)).join(' ')}`);
+      rows.push({
+        name: `200 MB download, ${protocol.name}`,
+        ours: rate(ours),
+        reference: rate(reference),
+        referenceName: 'the same core, minimal hand-written document',
+        format: formats.mbPerSecond,
+        goal: { kind: 'ratioAtLeast', limit: 0.9 },
+      });
+    }
+    rows.push({
+      name: names[cases.length],
+      ours: rate(direct),
+      reference: null,
+      referenceName: 'the ceiling of this machine, no proxy at all',
+      format: formats.mbPerSecond,
+      goal: { kind: 'none' },
+    });
 
     // From the connect call on a stopped core to the first byte of an answer through the new one.
+    const vmess = chains[0];
     const firstThrough: number[] = [];
     const firstDirect: number[] = [];
     for (let i = 0; i < FIRST_BYTE_ROUNDS; i++) {
-      await chain.runner.stop();
+      await vmess.stopApp();
       const started = performance.now();
-      await firstByteThrough(await chain.start(), chain.farPort);
+      await firstByteThrough(await vmess.app(), vmess.url);
       firstThrough.push(performance.now() - started);
       const startedDirect = performance.now();
       await firstByteDirect(bulk.port);
       firstDirect.push(performance.now() - startedDirect);
     }
-    return [
-      {
-        name: names[0],
-        ours: rate(through),
-        reference: rate(direct),
-        referenceName: 'the same download without the core',
-        format: formats.mbPerSecond,
-        goal: { kind: 'ratioAtLeast', limit: 0.9 },
-      },
-      {
-        name: names[1],
-        ours: rate(bareThrough),
-        reference: rate(direct),
-        referenceName: 'the same download without the core',
-        format: formats.mbPerSecond,
-        goal: { kind: 'none' },
-      },
-      {
-        name: names[2],
-        ours: median(firstThrough),
-        reference: median(firstDirect),
-        referenceName: 'connect and first byte without the core',
-        format: formats.ms,
-        goal: { kind: 'none' },
-      },
-    ];
+    rows.push({
+      name: names[cases.length + 1],
+      ours: median(firstThrough),
+      reference: median(firstDirect),
+      referenceName: 'connect and first byte without the core',
+      format: formats.ms,
+      goal: { kind: 'none' },
+    });
+    return rows;
   } catch (error) {
     return names.map((name) => failed(name, error));
   } finally {
-    await chain?.close();
+    for (const chain of chains) await chain.close();
     await bulk?.close();
   }
 }
