@@ -10,10 +10,10 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
 
-import { bundleSize, exportBlankApp, type BlankApp } from './bench/bundle';
-import { measureFirstText, serveStatic } from './bench/first_render';
+import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
+import { measureFirstOpen, measureFirstText, serveStatic, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
-import { formats, renderTable, type Outcome } from './bench/table';
+import { formats, renderTable, type Goal, type Outcome } from './bench/table';
 import {
   type Chain,
   curlDownload,
@@ -26,7 +26,8 @@ import {
 } from './bench/throughput';
 import { benchConnect } from './connect_bench';
 
-const COLD_LOADS = 9;
+const COLD_LOADS = 15;
+const FIRST_OPEN_LOADS = 5;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 5;
 const FIRST_BYTE_ROUNDS = 5;
@@ -68,50 +69,87 @@ function parseRows(): Outcome[] {
 }
 
 function bundleRows(ours: string | null, blank: BlankApp | null, problem: unknown): Outcome[] {
-  const names = ['web bundle JS, raw', 'web bundle JS, gzip'];
+  const names = ['web JS, first page, raw', 'web JS, first page, gzip', 'web JS, all pages, gzip'];
   if (ours === null || blank === null) return names.map((name) => failed(name, problem));
-  const mine = bundleSize(ours);
-  const theirs = bundleSize(blank.dist);
   const referenceName = 'blank Expo SDK 56 app';
+  const mine = firstPageSize(ours);
+  const theirs = firstPageSize(blank.dist);
+  const mineAll = bundleSize(ours);
+  const theirsAll = bundleSize(blank.dist);
+  say(`web JS: first page ${mine.files} file(s), all pages ${mineAll.files} file(s)`);
+  const row = (name: string, value: number, reference: number, goal: Goal): Outcome => ({
+    name,
+    ours: value,
+    reference,
+    referenceName,
+    format: formats.kb,
+    goal,
+  });
   return [
-    { name: names[0], ours: mine.raw, reference: theirs.raw, referenceName, format: formats.kb, goal: { kind: 'none' } },
-    {
-      name: names[1],
-      ours: mine.gzip,
-      reference: theirs.gzip,
-      referenceName,
-      format: formats.kb,
-      goal: { kind: 'ratioAtMost', limit: 2.5 },
-    },
+    row(names[0], mine.raw, theirs.raw, { kind: 'none' }),
+    row(names[1], mine.gzip, theirs.gzip, { kind: 'ratioAtMost', limit: 2.2 }),
+    row(names[2], mineAll.gzip, theirsAll.gzip, { kind: 'none' }),
   ];
 }
 
-async function firstRenderRow(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome> {
-  const name = `first render, median of ${COLD_LOADS} cold loads`;
+const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
+
+function homeTarget(url: string): FirstTextTarget {
+  // The home screen's state word: the first text of the page's first frame; the first run is over.
+  return { url, markers: ['ОТКЛЮЧЕНО'], prepare: RETURNING };
+}
+
+async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome[]> {
   const host = await startTestHost(ours);
   const statics = await serveStatic(blank.dist);
+  const reference = { url: statics.url, markers: [blank.firstText] };
   try {
-    const figures = await measureFirstText(
-      browser,
-      {
-        url: host.host.url,
-        // The home screen's state word: the first text of the page's first frame.
-        markers: ['ОТКЛЮЧЕНО'],
-        // The first run is over, so the app opens on the home screen.
-        prepare: `localStorage.setItem('onboarding_seen', 'true');`,
-      },
-      { url: statics.url, markers: [blank.firstText] },
-      COLD_LOADS,
-    );
+    const figures = await measureFirstText(browser, homeTarget(host.host.url), reference, COLD_LOADS);
     say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
-    return {
-      name,
-      ours: figures.oursMs,
-      reference: figures.referenceMs,
-      referenceName: "blank app's first text",
-      format: formats.ms,
-      goal: { kind: 'ratioAtMost', limit: 1.5 },
-    };
+    // The first run opens on the first-run screen, whose code is fetched on demand.
+    const firstRun = await measureFirstText(browser, { url: host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
+    const rows: Outcome[] = [
+      {
+        name: `first render, median of ${COLD_LOADS} cold loads`,
+        ours: figures.oursMs,
+        reference: figures.referenceMs,
+        referenceName: "blank app's first text",
+        format: formats.ms,
+        goal: { kind: 'ratioAtMost', limit: 1.5 },
+      },
+      {
+        name: 'first contentful paint, same loads',
+        ours: figures.oursPaintMs,
+        reference: figures.referencePaintMs,
+        referenceName: "blank app's first contentful paint",
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+      {
+        name: `first render of the first-run screen, median of ${FIRST_OPEN_LOADS}`,
+        ours: firstRun.oursMs,
+        reference: firstRun.referenceMs,
+        referenceName: "blank app's first text",
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+    ];
+    for (const [label, open] of [
+      ['server list', { press: 'server-card', screen: 'server-list-screen' }],
+      ['settings', { press: 'settings-button', screen: 'settings-screen' }],
+    ] as const) {
+      const opened = await measureFirstOpen(browser, homeTarget(host.host.url), open, FIRST_OPEN_LOADS);
+      say(`first open of the ${label}: ${opened.firstMs.toFixed(1)} ms; a later open ${opened.laterMs.toFixed(1)} ms`);
+      rows.push({
+        name: `first open of the ${label}, median of ${FIRST_OPEN_LOADS}`,
+        ours: opened.firstMs,
+        reference: opened.laterMs,
+        referenceName: 'a later open of the same screen',
+        format: formats.ms,
+        goal: { kind: 'none' },
+      });
+    }
+    return rows;
   } finally {
     await statics.close();
     await host.close();
@@ -292,7 +330,7 @@ async function main(): Promise<void> {
     else {
       try {
         browser = await launchChromium();
-        rows.push(await firstRenderRow(browser, ours, blank));
+        rows.push(...(await firstRenderRows(browser, ours, blank)));
       } catch (error) {
         rows.push(failed(renderName, error));
       }
