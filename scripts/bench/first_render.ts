@@ -177,7 +177,8 @@ export async function measureFirstOpen(
         return (await handle.jsonValue()) as number;
       };
       firsts.push(await timeOpen());
-      await page.goBack();
+      // The screen's own back arrow (the same on a build without the browser history).
+      await page.getByTestId(open.screen).getByRole('button', { name: 'Назад' }).click();
       await page.getByTestId(open.press).waitFor();
       laters.push(await timeOpen());
     } finally {

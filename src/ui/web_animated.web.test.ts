@@ -1,7 +1,13 @@
-import { act, createElement, Profiler } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act, createElement, Profiler, type ReactNode } from 'react';
+import type { ViewStyle } from 'react-native';
 
 import Animated, { AnimatedValue } from './web_animated';
+
+// The web build's renderer; the project has no type package for it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as {
+  createRoot(container: Element): { render(node: ReactNode): void; unmount(): void };
+};
 
 // React's act() wants to know it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -110,7 +116,7 @@ describe('Animated.View', () => {
         createElement(
           Profiler,
           { id: 'view', onRender: () => (commits += 1) },
-          createElement(Animated.View, { testID: 'moving', style: [{ width: 10 }, { opacity, transform: [{ scale }] }] }),
+          createElement(Animated.View, { testID: 'moving', style: [{ width: 10 }, { opacity, transform: [{ scale }] } as unknown as ViewStyle] }),
         ),
       );
     });

@@ -4,11 +4,13 @@ export interface Preloadable<P extends object> {
   Component: ComponentType<P>;
   /** Starts the load (once) and resolves when the component is in. */
   preload(): Promise<void>;
+  isLoaded(): boolean;
 }
 
 /**
- * A component from a chunk loaded on demand. Once preloaded it renders at once,
- * without the one suspended frame React.lazy takes even for a module already in.
+ * A component from a chunk loaded on demand. Once preloaded it renders at once:
+ * React.lazy suspends even for a module already in, and React holds a revealed
+ * Suspense boundary back for a moment (up to 300 ms) so content does not pop in.
  */
 export function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
   let loaded: ComponentType<P> | null = null;
@@ -30,5 +32,5 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     const [Chosen] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return <Chosen {...props} />;
   }
-  return { Component, preload: () => start().then(() => undefined) };
+  return { Component, preload: () => start().then(() => undefined), isLoaded: () => loaded !== null };
 }

@@ -39,19 +39,26 @@ export function WebPageStack<Name extends string>({
   screens,
   background,
   host = window,
+  prepare,
 }: {
   initialRoute: Name;
   screens: Record<Name, PageComponent<Name>>;
   background: ViewStyle;
   host?: HistoryHost;
+  /** A page whose code is still on its way is pushed once this resolves (null: at once). */
+  prepare?: (name: Name) => Promise<void> | null;
 }) {
   const [stack] = useState(() => new HistoryStack<Name>(host, initialRoute, Object.keys(screens) as Name[]));
   useEffect(() => stack.start(), [stack]);
   const pages = useSyncExternalStore(stack.subscribe, stack.getPages);
-  const navigation = useMemo<StackNavigation<Name>>(
-    () => ({ push: stack.push, goBack: stack.goBack, replace: stack.replace }),
-    [stack],
-  );
+  const navigation = useMemo<StackNavigation<Name>>(() => {
+    const when = (name: Name, go: (name: Name) => void) => {
+      const waiting = prepare?.(name) ?? null;
+      if (waiting === null) go(name);
+      else waiting.then(() => go(name), () => go(name));
+    };
+    return { push: (name) => when(name, stack.push), goBack: stack.goBack, replace: (name) => when(name, stack.replace) };
+  }, [stack, prepare]);
   return (
     <View style={styles.stack}>
       {pages.map((entry, index) => (
