@@ -1,10 +1,3 @@
-// Each weight by its own path, so only the faces the screens use ship.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +7,7 @@ import { PreferenceKey } from './models/storage_keys';
 import { platform } from './platform/registry';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
 import { Preferences } from './services/preferences';
+import { useAppFonts } from './ui/app_fonts';
 import { ImportLinkListener } from './ui/import_link_listener';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
@@ -43,13 +37,6 @@ export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
 /** Runs `main`, then shows the root in a phone-sized column. */
 export function HalvoEntry() {
   const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    Inter_800ExtraBold,
-  });
   useEffect(() => {
     let mounted = true;
     void main().then((show) => {
@@ -59,9 +46,7 @@ export function HalvoEntry() {
       mounted = false;
     };
   }, []);
-  // A browser swaps a face in by itself once it arrives, so the page does not wait
-  // for the fonts there; a native text keeps the face it was first drawn with.
-  const fontsSettled = RNPlatform.OS === 'web' || fontsLoaded || fontError !== null;
+  const fontsSettled = useAppFonts(showOnboarding !== null);
   const ready = showOnboarding !== null && fontsSettled;
   return (
     <SafeAreaProvider style={styles.outer}>
