@@ -8,7 +8,8 @@ jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
 
 const SHOT_DIR = path.join(ROOT, '.tmp');
-const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
+// Guarded: it also runs in the blank page a Back may land on, which has no storage.
+const RETURNING = `if (location.protocol === 'http:') localStorage.setItem('onboarding_seen', 'true');`;
 
 /** A page is shown when its element is in the document and laid out (a covered page is display: none). */
 function shown(page: Page, testId: string): Promise<boolean> {
@@ -64,16 +65,21 @@ describe('the page stack in the browser history', () => {
     });
   });
 
-  it('Back on the first page leaves the app as any site does; the page ahead of it comes back on Forward', async () => {
+  it('Back on the first page leaves the app as any site does (or stays, with nothing behind it); Forward brings it back', async () => {
     await withApp(suite.browser, suite.host.host.url, { initScript: RETURNING }, async (app) => {
       const { page } = app;
       await expectOn(page, 'home-screen');
       const address = page.url();
+      // A fresh tab may have no entry before the app (its blank page replaced by the first load).
+      const behind = (await page.evaluate(() => history.length)) > 1;
       await page.goBack();
-      expect(page.url()).toBe('about:blank');
-      await page.goForward();
+      if (behind) {
+        expect(page.url()).not.toBe(address);
+        await page.goForward();
+      }
       expect(page.url()).toBe(address);
       await expectOn(page, 'home-screen');
+      expect(problems(app)).toEqual([]);
     });
   });
 
