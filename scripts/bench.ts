@@ -29,7 +29,7 @@ import { benchConnect } from './connect_bench';
 const COLD_LOADS = 15;
 const FIRST_OPEN_LOADS = 5;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const DOWNLOAD_ROUNDS = 5;
+const DOWNLOAD_ROUNDS = 9;
 const FIRST_BYTE_ROUNDS = 5;
 
 function say(line: string): void {
@@ -223,10 +223,14 @@ async function throughputRows(): Promise<Outcome[]> {
       const ours: Download[] = [];
       const reference: Download[] = [];
       try {
-        // Interleaved, so a busy moment of the machine falls on both sides.
+        // Interleaved, and each round in the other order of the one before, so a busy
+        // moment of the machine falls on both sides and neither always goes first.
         for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
-          ours.push(checked(await curlDownload(chain.url, proxy)));
-          reference.push(checked(await curlDownload(chain.url, minimal.proxy)));
+          const pair = [
+            async () => ours.push(checked(await curlDownload(chain.url, proxy))),
+            async () => reference.push(checked(await curlDownload(chain.url, minimal.proxy))),
+          ];
+          for (const download of i % 2 === 0 ? pair : pair.reverse()) await download();
           direct.push(checked(await curlDownload(`http://127.0.0.1:${bulk.port}/bulk`, null)));
         }
       } finally {
