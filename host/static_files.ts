@@ -61,6 +61,9 @@ export function injectBootstrap(html: string, source: string): string {
   return script + html;
 }
 
+/** Files up to this size are answered from one read; bigger ones (fonts, images) are streamed. */
+const WHOLE_FILE_BYTES = 2 * 1024 * 1024;
+
 function fileUnder(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
@@ -160,6 +163,18 @@ function serveFile(
       return;
     }
     plain(response, 404, 'not found');
+    return;
+  }
+  if (stat.size <= WHOLE_FILE_BYTES) {
+    // Read and sent in one go: a stream's chunked reads through the thread pool cost
+    // the first page several turns of the loop per script.
+    const body = fs.readFileSync(file);
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
   // Opened before the head is written, so a failure can still be answered as one.

@@ -6,47 +6,71 @@
 // a thread with the host's relay.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import http from 'node:http';
 import net from 'node:net';
 
 import { type CoreBinary, findCoreBinary, whichBinary } from '../../host/core_binary';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
-import { acceptsTcp, closeServerNow, freeLoopbackPort, listenOnLoopbackPort } from '../../host/net_util';
+import { acceptsTcp, freeLoopbackPort } from '../../host/net_util';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
 import { VlessParser } from '../../src/utils/vless_parser';
-
-const CHUNK = randomBytes(1024 * 1024);
 
 export interface Download {
   bytes: number;
   seconds: number;
 }
 
-/** Answers every GET with `size` bytes of a random megabyte repeated, written as fast as the reader takes them. */
-export async function startBulkServer(size: number): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-    let left = size;
-    const pump = (): void => {
-      while (left > 0) {
-        const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-        left -= piece.length;
-        if (left === 0) {
-          response.end(piece);
-          return;
-        }
-        if (!response.write(piece)) {
-          response.once('drain', pump);
-          return;
-        }
-      }
-    };
-    pump();
+// Answers every GET with `size` bytes of a random megabyte repeated, written as fast
+// as the reader takes them; prints its port once it listens.
+const BULK_SERVER = `
+const http = require('node:http');
+const crypto = require('node:crypto');
+const size = Number(process.argv[1]);
+const chunk = crypto.randomBytes(1024 * 1024);
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+  let left = size;
+  const pump = () => {
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (left === 0) return void response.end(piece);
+      if (!response.write(piece)) return void response.once('drain', pump);
+    }
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+process.stdin.on('end', () => process.exit(0)).resume();
+`;
+
+/**
+ * The server the downloads come from, in a process of its own: in the bench's process
+ * it would share a thread with the host's relay, which the app's host never does.
+ */
+export function startBulkServer(size: number): Promise<{ port: number; close(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', BULK_SERVER, String(size)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.once('error', reject);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!out.includes('\n')) return;
+      const port = Number(out.trim());
+      resolve({
+        port,
+        close: async () => {
+          // Closing its standard input ends it; a kill if it does not go.
+          child.stdin.end();
+          const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+          await exited;
+          clearTimeout(timer);
+        },
+      });
+    });
+    void exited.then(() => reject(new Error('the bulk server ended before it listened')));
   });
-  const port = await listenOnLoopbackPort(server);
-  const close = () => closeServerNow(server);
-  return { port, close };
 }
 
 /**
