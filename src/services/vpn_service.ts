@@ -68,20 +68,23 @@ export class VpnService {
   /**
    * Never fails towards the caller; only later status reports tell whether the tunnel came up.
    * `stillWanted` is asked after each wait: a connect the caller has given up starts nothing.
+   * Resolves with whether the delay test before the start failed (the start goes ahead anyway).
    */
-  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<void> {
+  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<{ delayFailed: boolean }> {
+    let delayFailed = false;
     try {
       const allowed = await this.requestPermission();
       if (!stillWanted()) return cancelled();
       if (!allowed) {
         log('[HALVO] VPN permission denied');
-        return;
+        return { delayFailed };
       }
       log('[HALVO] Testing server delay before connect...');
       try {
         const delay = await this._v2ray.getServerDelay(server.config);
         log(`[HALVO] Server delay test result: ${delay}ms`);
       } catch (error) {
+        delayFailed = true;
         log(`[HALVO] Server delay test failed: ${errorText(error)}`);
       }
       if (!stillWanted()) return cancelled();
@@ -99,6 +102,7 @@ export class VpnService {
     } catch (error) {
       log(`[HALVO] Connect error: ${errorText(error)}`);
     }
+    return { delayFailed };
   }
 
   async disconnect(): Promise<void> {
@@ -126,8 +130,10 @@ export class VpnService {
   }
 }
 
-function cancelled(): void {
+function cancelled(): { delayFailed: boolean } {
   log('[HALVO] Connect cancelled: stopped while waiting');
+  // A given-up connect has nothing to tell the user.
+  return { delayFailed: false };
 }
 
 function listText(list: readonly string[] | null): string {
