@@ -88,6 +88,8 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   const importSubscription = async (url: string) => {
     const opening = liveOpening.current;
     const outcome = await takeSubscription(url);
+    // New servers are measured as on an opening of the list.
+    if (outcome.done) void getController().pingAllServers();
     if (opening === null || liveOpening.current !== opening) return;
     if (outcome.done) closeSheet();
     notice(outcome.notice);
