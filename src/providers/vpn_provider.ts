@@ -140,6 +140,11 @@ export class VpnProvider extends ChangeNotifier {
     return this._subscriptionUrl !== null && this._subscriptionUrl !== '';
   }
 
+  /** Taking `url` would put another subscription in place of the stored one. */
+  replacesSubscription(url: string): boolean {
+    return this.hasSubscription && url !== this._subscriptionUrl;
+  }
+
   /** One event per connect whose delay test failed: the tunnel starts, but nothing may pass. */
   get unansweredServers(): Stream<VpnServer> {
     return this._unanswered.stream;

@@ -96,8 +96,8 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   };
   const submit = async (text: string) => {
     if (isSubscriptionAddress(text)) {
-      // The user's own paste: asked only when it would replace a subscription.
-      if (getController().hasSubscription) setReplacing(text);
+      // The user's own paste: asked only when it would replace another subscription.
+      if (getController().replacesSubscription(text)) setReplacing(text);
       else await importSubscription(text);
       return;
     }

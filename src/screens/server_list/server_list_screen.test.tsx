@@ -284,7 +284,7 @@ describe('adding a subscription in the sheet', () => {
     notice: string | null;
     servers: 'new' | 'old' | 'none';
   };
-  const cases: [string, { subscribed: boolean; route: boolean; answer?: 'Отмена' | 'Заменить' }, Outcome][] = [
+  const cases: [string, { subscribed: boolean; route: boolean; same?: boolean }, Outcome][] = [
     [
       'the first subscription: taken without a question',
       { subscribed: false, route: true },
@@ -299,6 +299,11 @@ describe('adding a subscription in the sheet', () => {
       'replacing one, «Заменить»',
       { subscribed: true, route: true, answer: 'Заменить' },
       { question: 'Заменить', stored: NEW_SUB, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 2', servers: 'new' },
+    ],
+    [
+      'the same subscription again: no question, loaded again',
+      { subscribed: true, route: true, same: true },
+      { question: null, stored: SUBSCRIPTION_URL, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 3', servers: 'old' },
     ],
     [
       'a panel that does not answer: said so, nothing stored, the sheet keeps the text',
@@ -320,7 +325,10 @@ describe('adding a subscription in the sheet', () => {
       },
     });
     const oldNames = names();
-    await pasteAndAdd(`  ${NEW_SUB}\n`);
+    const pasted = given.same === true ? SUBSCRIPTION_URL : NEW_SUB;
+    const gets = () => app.device.http.requests.filter((request) => request.url === pasted).length;
+    const getsBefore = gets();
+    await pasteAndAdd(`  ${pasted}\n`);
     const question = screen.queryByTestId('replace-confirm');
     expect(question !== null).toBe(expected.question !== null);
     if (expected.question !== null) {
@@ -335,7 +343,8 @@ describe('adding a subscription in the sheet', () => {
     }
     expect(app.device.secureStore.values.get('subscription_url')).toBe(expected.stored);
     expect(screen.queryByTestId('add-server-sheet') !== null).toBe(expected.sheetOpen);
-    if (expected.sheetOpen) expect(sheetText()).toBe(`  ${NEW_SUB}\n`);
+    if (expected.sheetOpen) expect(sheetText()).toBe(`  ${pasted}\n`);
+    expect(gets() - getsBefore).toBe(expected.question === 'Отмена' ? 0 : 1);
     expect(notice()).toBe(expected.notice);
     const shown = rowNames('server-row');
     expect(shown).toEqual(names());
