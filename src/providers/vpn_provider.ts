@@ -345,10 +345,13 @@ export class VpnProvider extends ChangeNotifier {
     }
     const previous = this._selectedServer;
     const before = this._servers;
+    const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
-    if (url !== this._subscriptionUrl) await this.subscription.replaceSource(url);
+    if (replaced) await this.subscription.replaceSource(url);
     this._subscriptionUrl = url;
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    // Another subscription's servers are not this one's, even when it lists none.
+    if (replaced) this._servers = [];
     this._takeSubscription(url, answer);
     await this._loadCustomServers();
     keepLatencies(before, this._servers);

@@ -231,6 +231,41 @@ describe('importSubscription', () => {
   });
 });
 
+describe('importSubscription of another subscription', () => {
+  const OTHER = 'https://other.example/sub/OTHER-TOKEN';
+  it.each([
+    ['a panel that does not answer changes nothing', null, false, SUB_URL, ['Россия, Москва', 'Германия, Берлин']],
+    ['a 500 changes nothing', { status: 500, body: '' }, false, SUB_URL, ['Россия, Москва', 'Германия, Берлин']],
+    ['an answer listing no server leaves only the custom servers', { status: 200, body: '' }, true, OTHER, ['Германия, Берлин']],
+    [
+      'an answer with servers replaces the old ones',
+      { status: 200, body: base64Body([amsterdam]) },
+      true,
+      OTHER,
+      ['Нидерланды, Амстердам', 'Германия, Берлин'],
+    ],
+  ])('%s', async (_case, route, taken, stored, names) => {
+    h = await startController((device) => {
+      withSubscription(base64Body([moscow]))(device);
+      device.preferences.seed('custom_servers', [berlin]);
+    });
+    if (route !== null) h.device.http.route(OTHER, route);
+    await expect(h.provider.importSubscription(OTHER)).resolves.toBe(taken);
+    expect(h.device.secureStore.values.get('subscription_url')).toBe(stored);
+    expect(h.provider.servers.map((s) => s.name)).toEqual(names);
+    expect(h.provider.servers).toContain(h.provider.selectedServer);
+  });
+
+  it('rejects when the address cannot be stored, and keeps the old list', async () => {
+    h = await startController(withSubscription(base64Body([moscow])));
+    h.device.http.route(OTHER, { status: 200, body: base64Body([amsterdam]) });
+    h.device.secureStore.failures.failNext('setItem');
+    await expect(h.provider.importSubscription(OTHER)).rejects.toThrow();
+    expect(h.device.secureStore.values.get('subscription_url')).toBe(SUB_URL);
+    expect(h.provider.servers.map((s) => s.name)).toEqual(['Россия, Москва']);
+  });
+});
+
 describe('importSubscription keeps the choice', () => {
   it('keeps the chosen server when the new list still holds it, else takes the first', async () => {
     h = await startController(withSubscription(base64Body([moscow, amsterdam])));

@@ -34,7 +34,9 @@ export function useSubscriptionImport(): (url: string) => Promise<ImportOutcome>
     async (url: string) => {
       const provider = controller();
       try {
-        if (await provider.importSubscription(url)) return { done: true, notice: importDoneNotice(provider.servers.length) };
+        if (await provider.importSubscription(url)) {
+          return { done: true, notice: importDoneNotice(provider.builtInServers.length) };
+        }
         return { done: false, notice: IMPORT_UNREACHABLE_NOTICE };
       } catch (error) {
         log(`[HALVO] Import error: ${errorText(error)}`);
