@@ -292,12 +292,12 @@ describe('adding a subscription in the sheet', () => {
     ],
     [
       'replacing one, «Отмена»: nothing changes, the sheet keeps the text',
-      { subscribed: true, route: true, answer: 'Отмена' },
+      { subscribed: true, route: true },
       { question: 'Отмена', stored: SUBSCRIPTION_URL, sheetOpen: true, notice: null, servers: 'old' },
     ],
     [
       'replacing one, «Заменить»',
-      { subscribed: true, route: true, answer: 'Заменить' },
+      { subscribed: true, route: true },
       { question: 'Заменить', stored: NEW_SUB, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 2', servers: 'new' },
     ],
     [
@@ -312,7 +312,7 @@ describe('adding a subscription in the sheet', () => {
     ],
     [
       'replacing with a panel that does not answer: the old subscription stays',
-      { subscribed: true, route: false, answer: 'Заменить' },
+      { subscribed: true, route: false },
       { question: 'Заменить', stored: SUBSCRIPTION_URL, sheetOpen: true, notice: 'Не удалось загрузить подписку', servers: 'old' },
     ],
   ];
