@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { useTransientNotice } from '../../ui/transient_notice';
@@ -25,9 +25,11 @@ export interface AddServerSheetProps {
   /** Given the trimmed, non-empty text. */
   onSubmit: (text: string) => void;
   onDismiss: () => void;
+  /** A subscription is being fetched: the button waits and takes no tap. */
+  busy?: boolean;
 }
 
-export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddServerSheetProps) {
+export function AddServerSheet({ visible, opening, onSubmit, onDismiss, busy = false }: AddServerSheetProps) {
   const field = useRef<TextInput | null>(null);
   return (
     <BottomSheet
@@ -38,12 +40,20 @@ export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddSer
       onShow={() => field.current?.focus()}
       testID="add-server-sheet"
     >
-      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} /> : null}
+      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} busy={busy} /> : null}
     </BottomSheet>
   );
 }
 
-function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>; onSubmit: (text: string) => void }) {
+function SheetContent({
+  field,
+  onSubmit,
+  busy,
+}: {
+  field: RefObject<TextInput | null>;
+  onSubmit: (text: string) => void;
+  busy: boolean;
+}) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const notice = useTransientNotice();
@@ -71,7 +81,7 @@ function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>;
   const submit = () => {
     const trimmed = text.trim();
     // Blank text does nothing: no message, the sheet stays.
-    if (trimmed === '') return;
+    if (trimmed === '' || busy) return;
     onSubmit(trimmed);
   };
   return (
@@ -100,8 +110,19 @@ function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>;
           <Text style={styles.pasteText}>Вставить</Text>
         </Pressable>
       </View>
-      <Pressable testID="add-server-submit" accessibilityRole="button" onPress={submit} style={styles.button}>
-        <Text style={styles.buttonText}>Добавить</Text>
+      <Pressable
+        testID="add-server-submit"
+        accessibilityRole="button"
+        accessibilityLabel="Добавить"
+        accessibilityState={{ busy, disabled: busy }}
+        onPress={submit}
+        style={styles.button}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={cssHex(0xff1a1200)} testID="add-server-busy" />
+        ) : (
+          <Text style={styles.buttonText}>Добавить</Text>
+        )}
       </Pressable>
     </View>
   );

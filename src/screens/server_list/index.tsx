@@ -51,6 +51,7 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   // A pasted subscription link waiting for the answer to «Заменить подписку?».
   const [replacing, setReplacing] = useState<string | null>(null);
   const takeSubscription = useSubscriptionImport();
+  const [importing, setImporting] = useState(false);
   // The opening whose answer may still act; null once the sheet closed.
   const liveOpening = useRef<number | null>(null);
 
@@ -87,7 +88,9 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   };
   const importSubscription = async (url: string) => {
     const opening = liveOpening.current;
+    setImporting(true);
     const outcome = await takeSubscription(url);
+    setImporting(false);
     // New servers are measured as on an opening of the list.
     if (outcome.done) void getController().pingAllServers();
     if (opening === null || liveOpening.current !== opening) return;
@@ -158,6 +161,7 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
         opening={sheetOpening}
         onSubmit={(text) => void submit(text)}
         onDismiss={closeSheet}
+        busy={importing}
       />
       <ImportQuestion
         url={replacing}

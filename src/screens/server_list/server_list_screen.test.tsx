@@ -364,6 +364,27 @@ describe('adding a subscription in the sheet', () => {
     expect(app.device.http.requests.filter((request) => request.url.startsWith('ftp:'))).toEqual([]);
   });
 
+  it('while the panel is asked the button waits and a second tap asks nothing more', async () => {
+    await openList({ prepare: (device) => device.http.route(NEW_SUB, { status: 200, body: base64Body(NEW_SERVERS) }) });
+    const provider = app.provider();
+    const original = provider.importSubscription.bind(provider);
+    let answer: () => void = () => undefined;
+    const take = jest
+      .spyOn(provider, 'importSubscription')
+      .mockImplementation((url) => new Promise((resolve) => (answer = () => resolve(original(url)))));
+    await pasteAndAdd(NEW_SUB);
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    expect(sheet.getByTestId('add-server-busy')).toBeTruthy();
+    expect(sheet.getByTestId('add-server-submit').props.accessibilityState).toMatchObject({ busy: true });
+    await fireEvent.press(sheet.getByTestId('add-server-submit'));
+    await app.settle();
+    expect(take).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    await app.settle();
+    expect(notice()).toBe('Подписка добавлена. Серверов: 2');
+    expect(screen.queryByTestId('add-server-sheet')).toBeNull();
+  });
+
   it('an answer that arrives after the sheet was closed shows nothing; the subscription is still taken', async () => {
     await openList({ prepare: (device) => device.http.route(NEW_SUB, { status: 200, body: base64Body(NEW_SERVERS) }) });
     const provider = app.provider();
