@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { isSubscriptionAddress } from '../../services/import_link';
+import { Icon } from '../../ui/icon';
 import { ImportQuestion, REPLACE_ACCEPT, REPLACE_CONFIRM_TITLE, useSubscriptionImport } from '../../ui/import_link_listener';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
@@ -24,7 +24,7 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   return (
     <View style={styles.header}>
       <Pressable testID="list-back" accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back}>
-        <MaterialIcons name="chevron-left" size={22} color={cssHex(0xffffffff)} />
+        <Icon name="chevron-left" size={22} color={cssHex(0xffffffff)} />
       </Pressable>
       <View style={styles.headerTexts}>
         <Text style={styles.title}>Серверы</Text>
@@ -33,7 +33,7 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
         </Text>
       </View>
       <Pressable testID="list-add" accessibilityRole="button" accessibilityLabel="Добавить сервер" onPress={onAdd} style={styles.add}>
-        <MaterialIcons name="add" size={20} color={cssHex(AMBER)} />
+        <Icon name="add" size={20} color={cssHex(AMBER)} />
       </Pressable>
     </View>
   );
