@@ -203,7 +203,8 @@ export interface HalvoCoreModule {
    *   `log.access` "none" (the app writes "", which the core reads as "to
    *   stdout": one line per connection with its destination, a browsing history
    *   in the device log). The core's own output goes nowhere, not to the device
-   *   log. The outbounds, routing and DNS of the document are kept.
+   *   log. The outbounds, routing and DNS of the document are kept. The core
+   *   ships its country data (`geoip.dat`), so a "geoip:ru" rule loads.
    * - The core's outbound sockets are protected (`VpnService.protect`), so its
    *   own traffic to the server never loops back into the tunnel.
    * - Validation comes first: a `config` that is not a JSON object, or that
