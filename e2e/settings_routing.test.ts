@@ -165,10 +165,10 @@ describe('«Российские сайты напрямую» in the web editio
       await page.screenshot({ path: path.join(SHOT_DIR, 'settings-routing-on-390x844.png') });
       await goHome(page);
 
-      // The host restarted its core: a fresh local proxy.
+      // The host restarted its core: a fresh local proxy, fresh credentials.
       await waitFor('a new local proxy', async () => {
-        const shown = await page.getByTestId('proxy-address').first().innerText().catch(() => '');
-        return shown !== '' && shown !== `127.0.0.1:${before.port}`;
+        const shown = await page.getByTestId('proxy-user').first().innerText().catch(() => '');
+        return shown !== '' && shown !== before.username;
       }, 20_000);
       await page.getByText('ЗАЩИЩЕНО', { exact: true }).waitFor({ timeout: 20_000 });
       const after = await proxyFromCard(page);
