@@ -11,6 +11,7 @@ import { vlessLink } from '../../testing/links';
 import type { ScreenProps } from '../navigation';
 
 import { SettingsScreen } from './index';
+import * as parts from './parts';
 
 const TITLE = 'Российские сайты напрямую';
 const SUBTITLE = 'Банки, госуслуги и сайты .ru — без VPN';
@@ -129,11 +130,15 @@ describe('the МАРШРУТИЗАЦИЯ section', () => {
   it('moves its switch without drawing the page again', async () => {
     let renders = 0;
     await open(() => (renders += 1));
+    // Every drawing of the page builds its section headers again.
+    const pageDrawings = jest.spyOn(parts, '_buildSectionHeader');
     const before = renders;
     await tapRow();
     // One commit for the row's own state; the knob's travel then draws nothing.
     expect(renders).toBe(before + 1);
     await settle(1000);
     expect(renders).toBe(before + 1);
+    expect(pageDrawings).not.toHaveBeenCalled();
+    pageDrawings.mockRestore();
   });
 });
