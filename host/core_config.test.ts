@@ -246,7 +246,7 @@ describe('the private copy', () => {
 
   it.each([false, true])('keeps sniffing enabled: %p as the document gives it', (enabled) => {
     const checked = checkCoreConfig(spoiled((d) => ((inbound(d).sniffing as Json).enabled = enabled)));
-    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true }, ...credentials, httpPort: 41235 }).text) as Json;
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;
     for (const entry of doc.inbounds as Json[]) expect(entry.sniffing).toEqual({ enabled, destOverride: ['http', 'tls', 'quic'] });
   });
 
