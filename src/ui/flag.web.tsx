@@ -1,9 +1,7 @@
 import { memo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { FlagProps } from './flag_source';
-import { FLAGS_PATH, flagCountryCode, flagFile, GLOBE_FILE } from './flag_source';
-
+import { FLAGS_PATH, flagFile, type FlagProps, GLOBE_FILE } from './flag_source';
 
 // Desktops cannot be trusted with emoji flags (Windows draws two letters, a machine without a
 // colour-emoji font draws empty boxes), so the web draws them as pictures the host serves.
@@ -23,7 +21,8 @@ export const Flag = memo(function Flag({ emoji, size }: FlagProps) {
   return (
     <View testID="flag" style={[styles.box, { width: box, height: box }]}>
       <Image
-        accessibilityLabel={isGlobe ? 'globe' : (flagCountryCode(emoji) ?? '')}
+        // A screen reader names the emoji ("flag: Germany") as it would on Android.
+        accessibilityLabel={emoji}
         source={{ uri: `${FLAGS_PATH}${shown}` }}
         onError={() => setFailed(file)}
         resizeMode="cover"
