@@ -121,6 +121,8 @@ const styles = StyleSheet.create({
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: cssHex(0x8a000000) },
   sheet: {
     width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
     borderTopLeftRadius: SHEET_RADIUS,
     borderTopRightRadius: SHEET_RADIUS,
     overflow: 'hidden',
