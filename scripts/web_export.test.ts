@@ -29,7 +29,7 @@ const SETTINGS = { PATH: '/usr/bin', EXPO_PUBLIC_SITE_URL: 'https://a.example/' 
 
 /** An export built 50 s ago from inputs 100 s old, with the settings of `env`. */
 function builtExport(env: Env): void {
-  for (const input of ['src/main.tsx', 'assets/globe.svg', 'app.config.ts', 'index.ts', 'package.json']) touch(input, 100);
+  for (const input of ['src/main.tsx', 'assets/globe.svg', 'app.config.ts', 'index.ts', 'metro.config.js', 'package.json']) touch(input, 100);
   fs.mkdirSync(path.join(root, 'dist'));
   runExport(env);
   const when = new Date(Date.now() - 50_000);
@@ -72,6 +72,7 @@ describe('the web export is built again', () => {
     ['when the globe picture changed', () => touch('assets/globe.svg', 10), SETTINGS, 'build'],
     ['when app.config.ts changed', () => touch('app.config.ts', 10), SETTINGS, 'build'],
     ['when package.json changed', () => touch('package.json', 10), SETTINGS, 'build'],
+    ['when metro.config.js changed', () => touch('metro.config.js', 10), SETTINGS, 'build'],
     ['when the export lost its index.html', () => fs.rmSync(path.join(root, 'dist', 'index.html')), SETTINGS, 'build'],
     ['when the export lost its flags', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, 'build'],
     ['with a fresh cache when an EXPO_PUBLIC_* value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, 'fresh'],

@@ -9,7 +9,7 @@ import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/ and assets/. */
-const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'package.json'];
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
 const INPUT_FOLDERS = ['src', 'assets'];
 /** The web export: `npx` and these arguments, run at the repository root with `webExportEnv()`. */
 export const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Flag } from '../../ui/flag';
+import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 
@@ -39,7 +39,7 @@ export const ServerCard = memo(function ServerCard({ flag, name, ping, onOpen }:
           </Text>
         </View>
       ) : null}
-      <MaterialIcons name="chevron-right" size={20} color={cssHex(DIM)} style={styles.chevron} />
+      <Icon name="chevron-right" size={20} color={cssHex(DIM)} style={styles.chevron} />
     </Pressable>
   );
 });
