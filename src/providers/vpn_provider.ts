@@ -4,6 +4,7 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
+import { isWebAddress } from '../services/import_link';
 import { MarzbanService } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
@@ -276,7 +277,8 @@ export class VpnProvider extends ChangeNotifier {
         this._servers = servers;
         if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
         log(`[HALVO] Loaded ${servers.length} servers from subscription`);
-      } else {
+      } else if (!isWebAddress(url)) {
+        // Only a link that is not a web address can itself be a share link.
         const single = VlessParser.parseUri(url);
         if (single !== null) {
           this._servers = [single];

@@ -60,6 +60,15 @@ describe('the list', () => {
     ]);
     expect(within(soon[0]).getByText('GB · ожидается')).toBeTruthy();
     expect(within(soon[0]).getByText('Скоро')).toBeTruthy();
+    // Android draws emoji flags itself (the web draws the host's pictures), at 36 px.
+    const flags = list().getAllByTestId('flag');
+    expect(flags.map((flag) => flag.props.children)).toEqual([
+      ...provider.builtInServers.map((server) => server.flagEmoji),
+      ...provider.customServers.map((server) => server.flagEmoji),
+      ...['🇬🇧', '🇯🇵', '🇩🇪', '🇳🇱', '🇺🇸', '🇸🇬', '🇹🇷', '🇰🇿', '🇵🇱', '🇫🇷', '🇦🇪', '🇨🇦'],
+    ]);
+    expect(flags.slice(0, 3).map((flag) => flag.props.children)).toEqual(['🇷🇺', '🇳🇱', '🇫🇮']);
+    expect(flags.map((flag) => styleOf(flag).fontSize)).toEqual(flags.map(() => 36));
   });
 
   it.each([
