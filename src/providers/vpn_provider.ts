@@ -4,7 +4,7 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
-import { isSubscriptionAddress } from '../services/import_link';
+import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
 import { MarzbanService, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
@@ -318,7 +318,8 @@ export class VpnProvider extends ChangeNotifier {
       this._servers = servers;
       if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
       log(`[HALVO] Loaded ${servers.length} servers from subscription`);
-    } else if (!isSubscriptionAddress(url)) {
+    } else if (!isWebAddress(url)) {
+      // Only a link that is not a web address can itself be a share link.
       const single = VlessParser.parseUri(url);
       if (single !== null) {
         this._servers = [single];
@@ -337,7 +338,7 @@ export class VpnProvider extends ChangeNotifier {
    */
   async importSubscription(url: string): Promise<boolean> {
     await this.ready;
-    const single = isSubscriptionAddress(url) ? null : VlessParser.parseUri(url);
+    const single = isWebAddress(url) ? null : VlessParser.parseUri(url);
     let answer: SubscriptionAnswer = { content: null, headers: null };
     if (single === null) {
       answer = await new MarzbanService().getSubscription(url);

@@ -77,10 +77,15 @@ describe('start-up loading', () => {
     expect(log.lines).toContain('[HALVO] Parsed single server: Россия, Москва');
   });
 
-  it('keeps what it had when the fetch fails and the URL is no share link', async () => {
-    h = await startController((device) => withSubscription('', 500)(device));
+  it.each([
+    ['the fetch fails', 500],
+    ['the panel answers with no content', 204],
+  ])('keeps what it had when %s and the URL is a web address, which it does not read as a share link', async (_case, status) => {
+    const log = captureLog();
+    h = await startController((device) => withSubscription('', status)(device));
     expect(h.provider.servers).toEqual([]);
     expect(h.provider.selectedServer).toBeNull();
+    expect(log.lines.filter((line) => line.includes('Error parsing URI'))).toEqual([]);
   });
 
   it('skips stored links that no longer parse and duplicates of listed servers; the store keeps them until the next save', async () => {

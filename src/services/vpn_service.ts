@@ -121,10 +121,9 @@ export class VpnService {
 
   /** Milliseconds to set up a TCP connection to port 2053 of `host`, or -1. */
   async pingServer(host: string): Promise<number> {
-    const started = Date.now();
     try {
-      await platform().tcp.connect(host, PING_PORT, PING_TIMEOUT_MS);
-      return Math.max(0, Math.round(Date.now() - started));
+      const ms = await platform().tcp.connect(host, PING_PORT, PING_TIMEOUT_MS);
+      return Math.max(0, Math.round(ms));
     } catch {
       return -1;
     }

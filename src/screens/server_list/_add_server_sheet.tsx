@@ -147,6 +147,9 @@ const styles = StyleSheet.create({
     minHeight: LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
     // Up to three lines, then it scrolls.
     maxHeight: 3 * LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
+    // The amber border is the focus mark. A browser draws its own ring for the default
+    // "auto" outline whatever its width; a solid one of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   paste: { marginLeft: 12, paddingVertical: 8 },

@@ -67,6 +67,15 @@ describe('the list', () => {
     ]);
     expect(within(soon[0]).getByText('GB · ожидается')).toBeTruthy();
     expect(within(soon[0]).getByText('Скоро')).toBeTruthy();
+    // Android draws emoji flags itself (the web draws the host's pictures), at 36 px.
+    const flags = list().getAllByTestId('flag');
+    expect(flags.map((flag) => flag.props.children)).toEqual([
+      ...provider.builtInServers.map((server) => server.flagEmoji),
+      ...provider.customServers.map((server) => server.flagEmoji),
+      ...['🇬🇧', '🇯🇵', '🇩🇪', '🇳🇱', '🇺🇸', '🇸🇬', '🇹🇷', '🇰🇿', '🇵🇱', '🇫🇷', '🇦🇪', '🇨🇦'],
+    ]);
+    expect(flags.slice(0, 3).map((flag) => flag.props.children)).toEqual(['🇷🇺', '🇳🇱', '🇫🇮']);
+    expect(flags.map((flag) => styleOf(flag).fontSize)).toEqual(flags.map(() => 36));
   });
 
   it.each([
@@ -362,6 +371,12 @@ describe('adding a subscription in the sheet', () => {
     await pasteAndAdd('ftp://panel.example/sub');
     expect(notice()).toBe('Неверный формат конфига');
     expect(app.device.http.requests.filter((request) => request.url.startsWith('ftp:'))).toEqual([]);
+    // A web address without a host is neither fetched nor read as a share link.
+    await app.settle(3000);
+    const requests = app.device.http.requests.length;
+    await pasteAndAdd('https://:443/sub');
+    expect(notice()).toBe('Неверный формат конфига');
+    expect(app.device.http.requests).toHaveLength(requests);
   });
 
   it('while the panel is asked the button waits and a second tap asks nothing more', async () => {
