@@ -11,7 +11,7 @@ import { openExternalUrl, openWebLink, supportChatUrl } from '../../services/ext
 import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
-import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
+import { expiryText, refillText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
 
 import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
@@ -99,6 +99,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
               )}
             </Pressable>
           </View>
+          {info.announce !== null ? (
+            <Text style={styles.announce} numberOfLines={4} testID="subscription-announce">
+              {info.announce}
+            </Text>
+          ) : null}
           {info.usage !== null ? (
             <View style={styles.usage}>
               <Text style={styles.usageText}>{usageText(used, info.usage.total)}</Text>
@@ -108,6 +113,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
                 </View>
               ) : null}
             </View>
+          ) : null}
+          {info.refillDate !== null ? (
+            <Text style={styles.refill} testID="subscription-refill">
+              {refillText(info.refillDate, now)}
+            </Text>
           ) : null}
           <Text style={styles.refreshed}>{refreshedText(info.refreshedAt, now)}</Text>
         </View>,
@@ -153,7 +163,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: cssHex(ACCENT), fontSize: 13, fontFamily: interFamily['600'], fontWeight: '600' },
+  announce: { color: cssHex(WHITE_45), fontSize: 12, lineHeight: 17, fontFamily: interFamily['400'], marginTop: 10 },
   usage: { marginTop: 14 },
+  refill: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 8 },
   usageText: { color: cssHex(WHITE), fontSize: 13, fontFamily: interFamily['500'], fontWeight: '500' },
   track: { height: 6, borderRadius: 3, backgroundColor: cssHex(WHITE_8), marginTop: 8, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: cssHex(ACCENT) },
