@@ -6,6 +6,8 @@ export const EncryptedKey = {
   lastServer: 'last_server',
   /** What the subscription's panel last said about it (JSON, see subscription_info). */
   subscriptionInfo: 'subscription_info',
+  /** The provider's announcement last shown on home, so each new one shows once. */
+  announceSeen: 'announce_seen',
 } as const;
 export type EncryptedKeyName = (typeof EncryptedKey)[keyof typeof EncryptedKey];
 

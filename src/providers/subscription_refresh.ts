@@ -3,6 +3,7 @@
 // once that interval has passed since the panel last answered. The root
 // reports the returns to the foreground (`onForeground`), so this module and
 // the controller stay free of React Native.
+import { EncryptedKey } from '../models/storage_keys';
 import type { HttpHeaders } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import {
@@ -67,6 +68,8 @@ export class SubscriptionRefresh {
   private readonly loggedHeaders = new Set<string>();
   private started = false;
   private disposed = false;
+  /** The announcement last shown, as stored; read once. */
+  private seenAnnounce: Promise<string | null> | null = null;
 
   constructor(private readonly host: SubscriptionRefreshHost) {}
 
@@ -118,6 +121,29 @@ export class SubscriptionRefresh {
       log(`[HALVO] Subscription info write error: ${errorText(error)}`);
     }
     if (this.started) this.arm();
+  }
+
+  /** The panel's announcement when it has not been shown yet, else null. */
+  async unseenAnnouncement(): Promise<string | null> {
+    const current = this._view.info.announce;
+    if (current === null) return null;
+    this.seenAnnounce ??= platform()
+      .secureStore.getItem(EncryptedKey.announceSeen)
+      .catch((error: unknown) => {
+        log(`[HALVO] Announcement read error: ${errorText(error)}`);
+        return null;
+      });
+    return (await this.seenAnnounce) === current ? null : current;
+  }
+
+  /** Remembers that `text` was shown, so it does not show again. */
+  async markAnnouncementSeen(text: string): Promise<void> {
+    this.seenAnnounce = Promise.resolve(text);
+    try {
+      await platform().secureStore.setItem(EncryptedKey.announceSeen, text);
+    } catch (error) {
+      log(`[HALVO] Announcement write error: ${errorText(error)}`);
+    }
   }
 
   /** Starts the timer and the foreground check; the start-up load has just run. */
