@@ -36,6 +36,8 @@ export interface SubscriptionView {
   host: string | null;
   info: SubscriptionInfo;
   refreshing: boolean;
+  /** Why the panel's last answer gave this device no servers (its device limit); null when it did. */
+  deviceNotice: string | null;
 }
 
 export interface SubscriptionRefreshHost {
@@ -58,7 +60,7 @@ export function refreshIntervalMs(info: SubscriptionInfo): number {
 }
 
 export class SubscriptionRefresh {
-  private _view: SubscriptionView = { hasPanel: false, host: null, info: EMPTY_SUBSCRIPTION_INFO, refreshing: false };
+  private _view: SubscriptionView = { hasPanel: false, host: null, info: EMPTY_SUBSCRIPTION_INFO, refreshing: false, deviceNotice: null };
   /** Answers of the panel taken in this run; a refresh succeeded when it grew. */
   private answers = 0;
   private lastAttemptAt = 0;
@@ -91,7 +93,7 @@ export class SubscriptionRefresh {
 
   /** A new subscription replaces the old: what its panel said no longer holds. */
   async replaceSource(url: string): Promise<void> {
-    this.setView({ hasPanel: panelHost(url) !== null, host: panelHost(url), info: EMPTY_SUBSCRIPTION_INFO });
+    this.setView({ hasPanel: panelHost(url) !== null, host: panelHost(url), info: EMPTY_SUBSCRIPTION_INFO, deviceNotice: null });
     if (this.started) this.arm();
     try {
       await SubscriptionInfoStore.clear();
@@ -114,7 +116,7 @@ export class SubscriptionRefresh {
     }
     const info = mergeSubscriptionInfo(this._view.info, readings, platform().clock.now().getTime());
     this.answers += 1;
-    this.setView({ info });
+    this.setView({ info, deviceNotice: null });
     try {
       await SubscriptionInfoStore.save(info);
     } catch (error) {
@@ -144,6 +146,11 @@ export class SubscriptionRefresh {
     } catch (error) {
       log(`[HALVO] Announcement write error: ${errorText(error)}`);
     }
+  }
+
+  /** The panel refused this device: what it said before still holds, and the notice says why. */
+  refuse(notice: string): void {
+    if (!this.disposed) this.setView({ deviceNotice: notice });
   }
 
   /** Starts the timer and the foreground check; the start-up load has just run. */

@@ -4,7 +4,7 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
-import { MarzbanService } from '../services/marzban_service';
+import { DEVICE_REFUSAL_TEXT, MarzbanService } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
@@ -266,7 +266,13 @@ export class VpnProvider extends ChangeNotifier {
     if (url === null || url === '') return;
     this.notifyListeners();
     try {
-      const { content, headers } = await new MarzbanService().getSubscription(url);
+      const { content, headers, refusal } = await new MarzbanService().getSubscription(url);
+      if (refusal !== null) {
+        // The body is the panel's placeholder: the servers the list had stay.
+        this.subscription.refuse(DEVICE_REFUSAL_TEXT[refusal]);
+        this.notifyListeners();
+        return;
+      }
       if (headers !== null) await this.subscription.accept(headers);
       if (content !== null && content !== '') {
         const servers = VlessParser.parseSubscription(content);

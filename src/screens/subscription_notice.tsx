@@ -52,6 +52,16 @@ export const AnnouncementNotice = memo(function AnnouncementNotice() {
   return null;
 });
 
+/** The panel's refusal of this device, as a transient notice each time it comes anew; draws nothing. */
+export const DeviceRefusalNotice = memo(function DeviceRefusalNotice() {
+  const { deviceNotice } = useSubscriptionView();
+  const notice = useTransientNotice();
+  useEffect(() => {
+    if (deviceNotice !== null) notice(deviceNotice);
+  }, [deviceNotice, notice]);
+  return null;
+});
+
 const styles = StyleSheet.create({
   line: {
     marginTop: 10,

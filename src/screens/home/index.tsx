@@ -8,7 +8,7 @@ import { NATIVE_DRIVER } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
-import { AnnouncementNotice, SubscriptionNotice } from '../subscription_notice';
+import { AnnouncementNotice, DeviceRefusalNotice, SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
 
 import { ConnectButton } from './_connect_button';
@@ -118,6 +118,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <SubscriptionNotice />
       </View>
       <AnnouncementNotice />
+      <DeviceRefusalNotice />
       {updateOffer}
     </SafeAreaView>
   );

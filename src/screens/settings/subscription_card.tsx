@@ -50,7 +50,9 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
     void controller()
       .subscription.refreshNow()
       .then((answered) => {
-        if (mounted.current) notice(answered ? 'Подписка обновлена' : 'Не удалось обновить подписку');
+        if (!mounted.current) return;
+        const refused = controller().subscription.view.deviceNotice;
+        notice(answered ? 'Подписка обновлена' : (refused ?? 'Не удалось обновить подписку'));
       });
   }, [controller, mounted, notice]);
   const account = view.info.webPageUrl;
@@ -99,6 +101,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
               )}
             </Pressable>
           </View>
+          {view.deviceNotice !== null ? (
+            <Text style={styles.deviceNotice} testID="subscription-device-notice">
+              {view.deviceNotice}
+            </Text>
+          ) : null}
           {info.announce !== null ? (
             <Text style={styles.announce} numberOfLines={4} testID="subscription-announce">
               {info.announce}
@@ -163,6 +170,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: cssHex(ACCENT), fontSize: 13, fontFamily: interFamily['600'], fontWeight: '600' },
+  deviceNotice: { color: cssHex(EXPIRED_RED), fontSize: 12, fontFamily: interFamily['500'], fontWeight: '500', marginTop: 10 },
   announce: { color: cssHex(WHITE_45), fontSize: 12, lineHeight: 17, fontFamily: interFamily['400'], marginTop: 10 },
   usage: { marginTop: 14 },
   refill: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 8 },
