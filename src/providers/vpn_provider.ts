@@ -51,6 +51,11 @@ function networkAvailable(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
 }
 
+/** A placeholder line's words: its remark as written, else the name it was given. */
+function placeholderText(server: VpnServer): string {
+  return server.remark.trim() !== '' ? server.remark.trim() : server.name;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -59,6 +64,8 @@ function sleep(ms: number): Promise<void> {
 export class VpnProvider extends ChangeNotifier {
   private readonly _vpnService: VpnService;
   private _servers: VpnServer[] = [];
+  /** What the subscription's placeholder lines say, in their order; never servers. */
+  private _serviceMessages: readonly string[] = [];
   private _selectedServer: VpnServer | null = null;
   private _status: ConnectionStatus = ConnectionStatus.disconnected;
   private _subscriptionUrl: string | null = null;
@@ -98,6 +105,9 @@ export class VpnProvider extends ChangeNotifier {
   }
   get servers(): readonly VpnServer[] {
     return this._servers;
+  }
+  get serviceMessages(): readonly string[] {
+    return this._serviceMessages;
   }
   get selectedServer(): VpnServer | null {
     return this._selectedServer;
@@ -218,7 +228,7 @@ export class VpnProvider extends ChangeNotifier {
     this._vpnService.blockedApps = excluded.length > 0 ? excluded : null;
     if (logExclusions && excluded.length > 0) log(`[HALVO] Split tunnel: ${excluded.length} apps excluded`);
     const server = this._selectedServer;
-    if (server === null) return;
+    if (server === null || server.isPlaceholder) return;
     await this._vpnService.connect(server, attempt);
   }
 
@@ -275,13 +285,15 @@ export class VpnProvider extends ChangeNotifier {
       }
       if (headers !== null) await this.subscription.accept(headers);
       if (content !== null && content !== '') {
-        const servers = VlessParser.parseSubscription(content);
+        const parsed = VlessParser.parseSubscription(content);
+        const servers = parsed.filter((server) => !server.isPlaceholder);
+        this._serviceMessages = parsed.filter((server) => server.isPlaceholder).map(placeholderText);
         this._servers = servers;
         if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
         log(`[HALVO] Loaded ${servers.length} servers from subscription`);
       } else {
         const single = VlessParser.parseUri(url);
-        if (single !== null) {
+        if (single !== null && !single.isPlaceholder) {
           this._servers = [single];
           this._selectedServer = single;
           log(`[HALVO] Parsed single server: ${single.name}`);
@@ -302,7 +314,10 @@ export class VpnProvider extends ChangeNotifier {
     await this.ready;
     const previous = this._selectedServer;
     await SecureStorageService.setSubscriptionUrl(url);
-    if (url !== this._subscriptionUrl) await this.subscription.replaceSource(url);
+    if (url !== this._subscriptionUrl) {
+      await this.subscription.replaceSource(url);
+      this._serviceMessages = [];
+    }
     this._subscriptionUrl = url;
     await this.loadServers();
     await this._loadCustomServers();
@@ -339,7 +354,7 @@ export class VpnProvider extends ChangeNotifier {
     const servers = [...this._servers];
     for (const link of links) {
       const parsed = VlessParser.parseUri(link);
-      if (parsed === null) continue;
+      if (parsed === null || parsed.isPlaceholder) continue;
       if (servers.some((server) => isSameServer(server, parsed))) continue;
       servers.push(parsed.asCustom(link));
     }
@@ -359,6 +374,7 @@ export class VpnProvider extends ChangeNotifier {
     const trimmed = link.trim();
     const parsed = VlessParser.parseUri(trimmed);
     if (parsed === null) return 'Неверный формат конфига';
+    if (parsed.isPlaceholder) return 'Это служебная строка, а не сервер';
     if (this._servers.some((server) => isSameServer(server, parsed))) return 'Сервер уже добавлен';
     this._servers = [...this._servers, parsed.asCustom(trimmed)];
     await this._saveCustomServers();
@@ -376,6 +392,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   async selectServer(server: VpnServer): Promise<void> {
+    if (server.isPlaceholder) return;
     const wasConnected = this._status === ConnectionStatus.connected;
     this._selectedServer = server;
     await SecureStorageService.setLastServer(server.name);
