@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { findCoreBinary } from '../../host/core_binary';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { startPanelServer } from '../../test_support/panel_server';
+import { startStrictPanel } from '../../test_support/strict_panel';
 import { childrenNamed } from '../../test_support/proc_sockets';
 import { socks5HttpGet } from '../../test_support/socks5';
 
@@ -202,6 +203,26 @@ describe('http', () => {
         'support-url': 'https://help.example/',
         'content-length': '9',
       });
+    } finally {
+      await panel.close();
+    }
+  });
+
+  it("relays the app's User-Agent and device id to a panel that refuses a bare request, and no other header", async () => {
+    const panel = await startStrictPanel({ links: ['vless://x@203.0.113.1:443#a'], headers: {}, deviceLimit: 1 });
+    try {
+      const options = { connectTimeoutMs: 3000, maxBodyBytes: 4096 };
+      expect((await http.get(panel.url, options)).status).toBe(403);
+      const headers = { 'user-agent': 'HALVO/1.0.0 (Linux)', 'x-hwid': 'a0123456789abcdef0123456789abcde', 'x-device-os': 'Linux' };
+      const answer = await http.get(panel.url, { ...options, headers });
+      expect(answer.status).toBe(200);
+      expect(Buffer.from(answer.body).toString('utf8')).toBe(Buffer.from('vless://x@203.0.113.1:443#a').toString('base64'));
+      expect(panel.requests[1].headers).toMatchObject(headers);
+      expect(panel.devices).toEqual(['a0123456789abcdef0123456789abcde']);
+      for (const bad of [{ cookie: 'a=b' }, { host: 'evil.example' }, { 'user-agent': 'x\r\nInjected: 1' }, { 'x-hwid': 'é'.repeat(4) }]) {
+        await expect(http.get(panel.url, { ...options, headers: bad })).rejects.toThrow(/headers holds/);
+      }
+      expect(panel.requests).toHaveLength(2);
     } finally {
       await panel.close();
     }

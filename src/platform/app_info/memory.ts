@@ -1,11 +1,12 @@
 import type { AppInfo, DeviceSystem } from './types';
 
+// Shared by every fake device, so two installs never get the same id.
+let idsMade = 0;
+
 export class MemoryAppInfo implements AppInfo {
   version = '1.0.0';
   build = '1';
   os: DeviceSystem = { name: 'Android', version: '14' };
-  /** Ids handed out so far; each call makes the next one. */
-  idsMade = 0;
 
   versionName(): string {
     return this.version;
@@ -20,7 +21,7 @@ export class MemoryAppInfo implements AppInfo {
   }
 
   randomInstallId(): string {
-    this.idsMade += 1;
-    return `${'0'.repeat(24)}${String(this.idsMade).padStart(8, '0')}`.replace(/^0/, 'a');
+    idsMade += 1;
+    return `a${String(idsMade).padStart(31, '0')}`;
   }
 }
