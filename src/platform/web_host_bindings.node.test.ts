@@ -219,7 +219,8 @@ describe('http', () => {
       expect(Buffer.from(answer.body).toString('utf8')).toBe(Buffer.from('vless://x@203.0.113.1:443#a').toString('base64'));
       expect(panel.requests[1].headers).toMatchObject(headers);
       expect(panel.devices).toEqual(['a0123456789abcdef0123456789abcde']);
-      for (const bad of [{ cookie: 'a=b' }, { host: 'evil.example' }, { 'user-agent': 'x\r\nInjected: 1' }, { 'x-hwid': 'é'.repeat(4) }]) {
+      const refused: Record<string, string>[] = [{ cookie: 'a=b' }, { host: 'evil.example' }, { 'user-agent': 'x\r\nInjected: 1' }, { 'x-hwid': 'é'.repeat(4) }];
+      for (const bad of refused) {
         await expect(http.get(panel.url, { ...options, headers: bad })).rejects.toThrow(/headers holds/);
       }
       expect(panel.requests).toHaveLength(2);

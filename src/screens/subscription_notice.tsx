@@ -42,7 +42,7 @@ export const AnnouncementNotice = memo(function AnnouncementNotice() {
     void subscription.unseenAnnouncement().then((text) => {
       // Only what was shown counts as seen: a screen gone meanwhile shows it next time.
       if (!live || text === null) return;
-      notice(text);
+      notice(text, { queued: true });
       void subscription.markAnnouncementSeen(text);
     });
     return () => {
