@@ -10,9 +10,9 @@ import WebSocket from 'ws';
 import { findCoreBinary } from '../../host/core_binary';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { startPanelServer } from '../../test_support/panel_server';
-import { startStrictPanel } from '../../test_support/strict_panel';
 import { childrenNamed } from '../../test_support/proc_sockets';
 import { socks5HttpGet } from '../../test_support/socks5';
+import { startStrictPanel } from '../../test_support/strict_panel';
 
 import { http } from './http/index.web';
 import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
