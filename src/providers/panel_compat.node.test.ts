@@ -5,11 +5,11 @@ import { createNodeHttpClient, nodeHttpClient } from '../../host/http_get';
 import { BODY_RULES, bodyFormat, type StrictPanel, startStrictPanel } from '../../test_support/strict_panel';
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { VpnProvider } from '../providers/vpn_provider';
+import { DEVICE_ID_PATTERN, userAgent } from '../services/client_identity';
 import { trojanLink, vlessLink } from '../testing/links';
 import { setLogSink } from '../utils/log';
 
-import { DEVICE_ID_PATTERN, userAgent } from './client_identity';
+import { VpnProvider } from './vpn_provider';
 
 const BERLIN = vlessLink('203.0.113.7', 2096, 'Berlin');
 const AMSTERDAM = trojanLink('203.0.113.6', 8443, 'Amsterdam');
