@@ -45,13 +45,14 @@ describe('a panel with its own rules, in the web edition', () => {
       await page.getByText(/^Подписка добавлена/).waitFor();
       // The announcement waits for the import's notice, then shows once.
       await page.getByText(ANNOUNCE, { exact: true }).waitFor({ timeout: 10_000 });
+      fs.mkdirSync(SHOT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SHOT_DIR, 'panel-home-announce-390x844.png') });
       const seen = panel.requests[panel.requests.length - 1];
       expect(seen.format).toBe('links');
       expect(seen.headers['user-agent']).toMatch(/^HALVO\/\d+\.\d+\.\d+ \((Linux|Windows [\d.]+|macOS [\d.]+|ChromeOS|Desktop)\)$/);
       expect(seen.headers['x-hwid']).toMatch(/^[0-9a-f]{32}$/);
       expect(panel.devices).toEqual([seen.headers['x-hwid']]);
       await page.getByText(ANNOUNCE, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
-      fs.mkdirSync(SHOT_DIR, { recursive: true });
       await page.screenshot({ path: path.join(SHOT_DIR, 'panel-home-390x844.png') });
 
       await page.getByTestId('server-card').click();
