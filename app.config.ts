@@ -16,11 +16,18 @@ const config: ExpoConfig = {
   version: '1.0.0',
   scheme: 'halvo',
   orientation: 'portrait',
+  // Applied on Android through expo-system-ui: the native theme follows it instead of the system's.
   userInterfaceStyle: 'dark',
   backgroundColor: '#0A0A0A',
+  icon: './assets/icon.png',
   android: {
     package: 'com.halvo.halvo',
     versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive_foreground.png',
+      monochromeImage: './assets/adaptive_monochrome.png',
+      backgroundColor: '#0A0A0A',
+    },
   },
   web: {
     bundler: 'metro',
@@ -29,7 +36,14 @@ const config: ExpoConfig = {
     backgroundColor: '#0A0A0A',
     themeColor: '#0A0A0A',
   },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation', './plugins/with_halvo_android'],
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    'expo-screen-orientation',
+    'expo-system-ui',
+    // The accessibility service stays out until the app has its in-app disclosure and consent.
+    ['./plugins/with_halvo_android', { autoPauseAccessibility: false }],
+  ],
   extra: {
     apiBaseUrl: setting('EXPO_PUBLIC_API_BASE_URL'),
     siteUrl: setting('EXPO_PUBLIC_SITE_URL'),

@@ -1,7 +1,7 @@
 // Runs the real `expo prebuild` for Android on a copy of the project and reads
 // what it generated: the manifest entries the native side needs, the ones it
 // must not ask for, and the accessibility service's configuration.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,14 +18,62 @@ interface XmlNode {
 
 const root = path.resolve(__dirname, '..');
 const templateMissing = !fs.existsSync(path.join(root, 'node_modules', 'expo', 'template.tgz'));
+
+/** The launcher icons of the project template, unpacked once, to tell them from the app's own. */
+let templateIconFolder: string | undefined;
+function templateIcons(): string {
+  if (templateIconFolder !== undefined) return templateIconFolder;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-template-'));
+  folders.push(folder);
+  execFileSync('tar', ['-xzf', path.join(root, 'node_modules', 'expo', 'template.tgz'), '-C', folder]);
+  const found = execFileSync('find', [folder, '-type', 'd', '-name', 'mipmap-xxxhdpi'], { encoding: 'utf8' }).trim().split('\n')[0];
+  templateIconFolder = path.dirname(found);
+  return templateIconFolder;
+}
 // Folders that are not the project's sources, or that prebuild itself writes.
 const notCopied = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.tmp', 'coverage', 'test-results']);
 
 // prebuild writes android/ where it runs; it must run in the copy only.
 const rootHadAndroid = fs.existsSync(path.join(root, 'android'));
-let work: string;
+const folders: string[] = [];
+
+interface Prebuilt {
+  work: string;
+  mainFolder: string;
+  manifest: Manifest;
+  /** What prebuild printed: its warnings name features it could not apply. */
+  output: string;
+}
+
+/** Copies the project, lets `editConfig` change its app.config.ts, and runs the real prebuild there. */
+async function prebuildCopy(editConfig: (text: string) => string = (text) => text): Promise<Prebuilt> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-prebuild-'));
+  folders.push(work);
+  fs.cpSync(root, work, {
+    recursive: true,
+    filter: (source) => !notCopied.has(path.relative(root, source).split(path.sep)[0]),
+  });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+  const configFile = path.join(work, 'app.config.ts');
+  fs.writeFileSync(configFile, editConfig(fs.readFileSync(configFile, 'utf8')));
+  const { stdout, stderr } = await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '-p', 'android', '--no-install'],
+    {
+      cwd: work,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+      timeout: 120_000,
+    },
+  );
+  const mainFolder = path.join(work, 'android', 'app', 'src', 'main');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(mainFolder, 'AndroidManifest.xml'));
+  return { work, mainFolder, manifest, output: `${stdout}\n${stderr}` };
+}
+
+let built: Prebuilt;
 let manifest: Manifest;
 let mainFolder: string;
+let work: string;
 
 function children(node: unknown, name: string): XmlNode[] {
   const value = (node as Record<string, unknown> | undefined)?.[name];
@@ -36,19 +84,30 @@ function names(nodes: XmlNode[]): (string | undefined)[] {
   return nodes.map((node) => node.$?.['android:name']);
 }
 
-function service(name: string): XmlNode {
-  const application = children(manifest.manifest, 'application')[0];
-  const found = children(application, 'service').filter((entry) => entry.$?.['android:name'] === name);
+function servicesOf(of: Manifest, name: string): XmlNode[] {
+  const application = children(of.manifest, 'application')[0];
+  return children(application, 'service').filter((entry) => entry.$?.['android:name'] === name);
+}
+
+function service(name: string, of: Manifest = manifest): XmlNode {
+  const found = servicesOf(of, name);
   expect(found).toHaveLength(1);
   return found[0];
 }
 
-async function stringResource(reference: string | undefined): Promise<string | undefined> {
-  const name = reference?.replace(/^@string\//, '');
-  const strings = (await XML.readXMLAsync({ path: path.join(mainFolder, 'res', 'values', 'strings.xml') })) as {
+async function stringResources(folder: string): Promise<Map<string, string>> {
+  const strings = (await XML.readXMLAsync({ path: path.join(folder, 'res', 'values', 'strings.xml') })) as {
     resources: { string?: { $: { name: string }; _: string }[] };
   };
-  return strings.resources.string?.find((entry) => entry.$.name === name)?._;
+  return new Map((strings.resources.string ?? []).map((entry) => [entry.$.name, entry._]));
+}
+
+async function stringResource(reference: string | undefined, folder: string = mainFolder): Promise<string | undefined> {
+  return (await stringResources(folder)).get(reference?.replace(/^@string\//, '') ?? '');
+}
+
+async function readXml<T>(file: string): Promise<T> {
+  return (await XML.readXMLAsync({ path: file })) as T;
 }
 
 const describeWithTemplate = templateMissing ? describe.skip : describe;
@@ -58,26 +117,15 @@ if (templateMissing) {
   });
 }
 
+afterAll(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 describeWithTemplate('expo prebuild -p android', () => {
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-prebuild-'));
-    fs.cpSync(root, work, {
-      recursive: true,
-      filter: (source) => !notCopied.has(path.relative(root, source).split(path.sep)[0]),
-    });
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-    await promisify(execFile)(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '-p', 'android', '--no-install'], {
-      cwd: work,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-      timeout: 120_000,
-    });
-    mainFolder = path.join(work, 'android', 'app', 'src', 'main');
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(mainFolder, 'AndroidManifest.xml'));
+    built = await prebuildCopy();
+    ({ manifest, mainFolder, work } = built);
   }, 150_000);
-
-  afterAll(() => {
-    if (work !== undefined) fs.rmSync(work, { recursive: true, force: true });
-  });
 
   it('asks for the permissions of the tunnel, the notification, usage access and the battery exemption', () => {
     const requested = children(manifest.manifest, 'uses-permission').filter((entry) => entry.$?.['tools:node'] !== 'remove');
@@ -110,39 +158,71 @@ describeWithTemplate('expo prebuild -p android', () => {
       'android:permission': 'android.permission.BIND_VPN_SERVICE',
       'android:exported': 'false',
       'android:foregroundServiceType': 'systemExempted',
+      // Lint wants an exact-alarm permission for systemExempted, which a VPN does not need.
+      'tools:ignore': 'ForegroundServicePermission',
     });
     expect(names(children(children(vpn, 'intent-filter')[0], 'action'))).toEqual(['android.net.VpnService']);
     expect(children(vpn, 'meta-data').map((entry) => entry.$)).toEqual([
       { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'false' },
     ]);
+    const usage = children(manifest.manifest, 'uses-permission').find(
+      (entry) => entry.$?.['android:name'] === 'android.permission.PACKAGE_USAGE_STATS',
+    );
+    expect(usage?.$?.['tools:ignore']).toBe('ProtectedPermissions');
   });
 
-  it('declares the accessibility service with window-state events only and a Russian description', async () => {
-    const accessibility = service('.AutoPauseAccessibilityService');
-    expect(accessibility.$).toMatchObject({
-      'android:permission': 'android.permission.BIND_ACCESSIBILITY_SERVICE',
-      'android:exported': 'false',
-    });
-    expect(await stringResource(accessibility.$?.['android:label'])).toMatch(/HALVO/);
-    expect(names(children(children(accessibility, 'intent-filter')[0], 'action'))).toEqual([
-      'android.accessibilityservice.AccessibilityService',
-    ]);
-    const meta = children(accessibility, 'meta-data').map((entry) => entry.$);
-    expect(meta).toEqual([{ 'android:name': 'android.accessibilityservice', 'android:resource': expect.stringMatching(/^@xml\//) }]);
+  it('leaves the accessibility service, its configuration and its texts out by default', async () => {
+    expect(servicesOf(manifest, '.AutoPauseAccessibilityService')).toEqual([]);
+    expect(fs.existsSync(path.join(mainFolder, 'res', 'xml', 'halvo_accessibility_service.xml'))).toBe(false);
+    const strings = await stringResources(mainFolder);
+    expect([...strings.keys()].filter((name) => name.startsWith('halvo_accessibility'))).toEqual([]);
+  });
 
-    const file = path.join(mainFolder, 'res', 'xml', `${meta[0]?.['android:resource']?.slice('@xml/'.length)}.xml`);
-    const config = ((await XML.readXMLAsync({ path: file })) as { 'accessibility-service': XmlNode })['accessibility-service'];
-    expect(config.$).toMatchObject({
-      'android:accessibilityEventTypes': 'typeWindowStateChanged',
-      'android:canRetrieveWindowContent': 'false',
-    });
-    // Flags that would hand over more than the package in front.
-    expect(config.$?.['android:accessibilityFlags'] ?? '').not.toMatch(
-      /flagRetrieveInteractiveWindows|flagReportViewIds|flagRequestFilterKeyEvents|flagIncludeNotImportantViews/,
-    );
-    const description = await stringResource(config.$?.['android:description']);
-    expect(description).toMatch(/[а-яё]{4,}/iu);
-    expect(description?.length).toBeGreaterThan(40);
+  it('trusts only the system CAs and allows cleartext for the user\'s own http addresses, referenced from <application>', async () => {
+    const application = children(manifest.manifest, 'application')[0];
+    const reference = application.$?.['android:networkSecurityConfig'];
+    expect(reference).toMatch(/^@xml\//);
+    const file = path.join(mainFolder, 'res', 'xml', `${reference?.slice('@xml/'.length)}.xml`);
+    const config = (await readXml<{ 'network-security-config': XmlNode }>(file))['network-security-config'];
+    // A debug override or a second config would change what a release build trusts.
+    expect(Object.keys(config).filter((key) => key !== '$').sort()).toEqual(['base-config']);
+    const base = children(config, 'base-config');
+    expect(base).toHaveLength(1);
+    expect(base[0].$).toEqual({ cleartextTrafficPermitted: 'true' });
+    const anchors = children(base[0], 'trust-anchors').flatMap((entry) => children(entry, 'certificates'));
+    expect(anchors.map((entry) => entry.$)).toEqual([{ src: 'system' }]);
+  });
+
+  it('gives the notification a single-colour vector icon, which the status bar can draw', async () => {
+    const file = path.join(mainFolder, 'res', 'drawable', 'ic_halvo_notification.xml');
+    const text = fs.readFileSync(file, 'utf8');
+    const vector = (await readXml<{ vector: XmlNode }>(file)).vector;
+    expect(vector).toBeDefined();
+    const paths = children(vector, 'path').concat(children(vector, 'group').flatMap((group) => children(group, 'path')));
+    expect(paths.length).toBeGreaterThan(0);
+    const colours = new Set(paths.flatMap((entry) => [entry.$?.['android:fillColor'], entry.$?.['android:strokeColor']]).filter(Boolean));
+    expect([...colours]).toEqual(['#FFFFFFFF']);
+    // No gradient, bitmap or colour taken from elsewhere.
+    expect(text).not.toMatch(/gradient|<bitmap|@color\/|@mipmap\//);
+  });
+
+  it('applies the dark style through expo-system-ui and sets the app icon', async () => {
+    expect(built.output).not.toMatch(/userInterfaceStyle/);
+    expect((await stringResources(mainFolder)).get('expo_system_ui_user_interface_style')).toBe('dark');
+    const colours = (await readXml<{ resources: { color?: { $: { name: string }; _: string }[] } }>(
+      path.join(mainFolder, 'res', 'values', 'colors.xml'),
+    )).resources.color;
+    const colour = (name: string) => colours?.find((entry) => entry.$.name === name)?._;
+    expect(colour('activityBackground')).toBe('#0A0A0A');
+    expect(colour('iconBackground')).toBe('#0A0A0A');
+
+    const adaptive = fs.readFileSync(path.join(mainFolder, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+    expect(adaptive).toMatch(/<foreground[^>]*@mipmap\/ic_launcher_foreground/);
+    expect(adaptive).toMatch(/<monochrome[^>]*@mipmap\/ic_launcher_monochrome/);
+    // The icon is the app's own, not the template's.
+    const launcher = fs.readFileSync(path.join(mainFolder, 'res', 'mipmap-xxxhdpi', 'ic_launcher.webp'));
+    const template = fs.readFileSync(path.join(templateIcons(), 'mipmap-xxxhdpi', 'ic_launcher.webp'));
+    expect(launcher.equals(template)).toBe(false);
   });
 
   it('queries launcher activities and keeps the app scheme and the package name', () => {
@@ -166,5 +246,50 @@ describeWithTemplate('expo prebuild -p android', () => {
 
   it('leaves the project itself untouched', () => {
     expect(fs.existsSync(path.join(root, 'android'))).toBe(rootHadAndroid);
+  });
+});
+
+describeWithTemplate('expo prebuild -p android with the accessibility option on', () => {
+  let on: Prebuilt;
+  beforeAll(async () => {
+    on = await prebuildCopy((text) => {
+      const edited = text.replace('autoPauseAccessibility: false', 'autoPauseAccessibility: true');
+      expect(edited).not.toBe(text);
+      return edited;
+    });
+  }, 150_000);
+
+  it('declares the accessibility service with window-state events only and a Russian description', async () => {
+    const accessibility = service('.AutoPauseAccessibilityService', on.manifest);
+    expect(accessibility.$).toMatchObject({
+      'android:permission': 'android.permission.BIND_ACCESSIBILITY_SERVICE',
+      'android:exported': 'false',
+    });
+    expect(await stringResource(accessibility.$?.['android:label'], on.mainFolder)).toMatch(/HALVO/);
+    expect(names(children(children(accessibility, 'intent-filter')[0], 'action'))).toEqual([
+      'android.accessibilityservice.AccessibilityService',
+    ]);
+    const meta = children(accessibility, 'meta-data').map((entry) => entry.$);
+    expect(meta).toEqual([{ 'android:name': 'android.accessibilityservice', 'android:resource': expect.stringMatching(/^@xml\//) }]);
+
+    const file = path.join(on.mainFolder, 'res', 'xml', `${meta[0]?.['android:resource']?.slice('@xml/'.length)}.xml`);
+    const config = (await readXml<{ 'accessibility-service': XmlNode }>(file))['accessibility-service'];
+    expect(config.$).toMatchObject({
+      'android:accessibilityEventTypes': 'typeWindowStateChanged',
+      'android:canRetrieveWindowContent': 'false',
+    });
+    // Flags that would hand over more than the package in front.
+    expect(config.$?.['android:accessibilityFlags'] ?? '').not.toMatch(
+      /flagRetrieveInteractiveWindows|flagReportViewIds|flagRequestFilterKeyEvents|flagIncludeNotImportantViews/,
+    );
+    const description = await stringResource(config.$?.['android:description'], on.mainFolder);
+    expect(description).toMatch(/[а-яё]{4,}/iu);
+    expect(description?.length).toBeGreaterThan(40);
+  });
+
+  it('keeps everything else as the default build has it', () => {
+    expect(service('.HalvoVpnService', on.manifest).$).toEqual(service('.HalvoVpnService').$);
+    const application = (of: Manifest) => children(of.manifest, 'application')[0].$?.['android:networkSecurityConfig'];
+    expect(application(on.manifest)).toBe(application(manifest));
   });
 });

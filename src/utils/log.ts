@@ -2,9 +2,16 @@
 // them with "[HALVO] " (or "[HALVO API] "). Tests swap the sink to capture.
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => {
-  console.log(line);
-};
+// A release build writes nothing to the device log: the lines name packages,
+// the app in front and servers, and on a phone the console is the device log.
+// Outside the app bundle (Node) there is no __DEV__, and lines are printed.
+const releaseBuild = typeof __DEV__ !== 'undefined' && !__DEV__;
+
+const consoleSink: LogSink = releaseBuild
+  ? () => undefined
+  : (line) => {
+      console.log(line);
+    };
 
 let sink: LogSink = consoleSink;
 

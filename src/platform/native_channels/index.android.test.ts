@@ -1,28 +1,26 @@
 import { SplitTunnelService } from '../../services/split_tunnel_service';
+import { FakeModuleEvents } from '../../testing/native_module_fake';
 import { createMemoryDevice } from '../memory';
 import { setPlatform } from '../registry';
 
-import { halvoHost } from './halvo_host_module';
 import { channels } from './index.android';
-import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from './types';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL, type HalvoHostModule } from './types';
 
-// The Kotlin module cannot run here: a fake of the one file that looks it up.
-jest.mock('./halvo_host_module', () => {
-  const listeners = new Set<(mockEvent: unknown) => void>();
+// The Kotlin module cannot run here: a fake of the one file that looks it up,
+// typed by the module's interface.
+const mockHost = makeFakeHost();
+jest.mock('./halvo_host_module', () => ({ halvoHost: () => mockHost }));
+
+function makeFakeHost() {
+  const events = new FakeModuleEvents<HalvoHostModule>();
   const fake = {
-    invokeMethod: jest.fn(async (): Promise<unknown> => null),
-    addListener: jest.fn((_mockName: string, listener: (mockEvent: unknown) => void) => {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    }),
-    emit(mockEvent: unknown) {
-      for (const listener of [...listeners]) listener(mockEvent);
-    },
-  };
-  return { halvoHost: () => fake };
-});
+    invokeMethod: jest.fn<Promise<unknown>, Parameters<HalvoHostModule['invokeMethod']>>(async () => null),
+    addListener: events.addListener,
+  } satisfies HalvoHostModule;
+  return Object.assign(fake, { events });
+}
 
-const native = halvoHost() as unknown as { invokeMethod: jest.Mock; emit(event: unknown): void };
+const native = mockHost;
 const png = [0x89, 0x50, 0x4e, 0x47];
 
 beforeEach(() => {
@@ -78,10 +76,40 @@ it('delivers only its own channel events, to every listener of the one stream', 
   channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen((value) => first.push(value));
   channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen((value) => second.push(value));
 
-  native.emit({ channel: 'com.halvo.halvo/other', value: { action: 'pause', app: 'x' } });
-  native.emit({ channel: AUTOPAUSE_EVENTS_CHANNEL, value: { action: 'pause', app: 'org.example.tv' } });
+  native.events.emit('onChannelEvent', { channel: 'com.halvo.halvo/other', value: { action: 'pause', app: 'x' } });
+  native.events.emit('onChannelEvent', { channel: AUTOPAUSE_EVENTS_CHANNEL, value: { action: 'pause', app: 'org.example.tv' } });
   await new Promise((resolve) => setTimeout(resolve, 0));
 
   expect(first).toEqual([{ action: 'pause', app: 'org.example.tv' }]);
   expect(second).toEqual(first);
+});
+
+// The names and argument order of the Kotlin module are the contract.
+describe('the module as the contract names it', () => {
+  it('hears channel events on "onChannelEvent" only, with one subscription for the stream', async () => {
+    const heard: unknown[] = [];
+    channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen((value) => heard.push(value));
+    channels.receiveBroadcastStream(AUTOPAUSE_EVENTS_CHANNEL).listen(() => undefined);
+    expect(native.events.counts()).toEqual({ onChannelEvent: 1 });
+    native.events.emit('onChannelEvent', { channel: AUTOPAUSE_EVENTS_CHANNEL, value: { action: 'resume', app: 'org.example.tv' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([{ action: 'resume', app: 'org.example.tv' }]);
+  });
+
+  it('passes channel, method and arguments in their places', async () => {
+    await channels.invokeMethod(BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations', { reason: 'r' });
+    expect(native.invokeMethod.mock.calls).toEqual([[BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations', { reason: 'r' }]]);
+  });
+
+  it('names only the members the contract has (checked by the compiler)', () => {
+    const typeOnly = () => {
+      // @ts-expect-error the module sends no event of that name
+      native.addListener('onEvent', () => undefined);
+      // @ts-expect-error the fake can send only what the module sends
+      native.events.emit('onAutoPauseEvent', { channel: AUTOPAUSE_EVENTS_CHANNEL, value: null });
+      // @ts-expect-error the arguments come as a map or null, after channel and method
+      void native.invokeMethod(APPS_CHANNEL, { apps: [] }, 'startAutoPauseMonitor');
+    };
+    expect(typeof typeOnly).toBe('function');
+  });
 });

@@ -60,14 +60,34 @@ export interface AutoPauseEventValue {
   app: string;
 }
 
+/** Time rules of the auto-pause monitor, in milliseconds. */
+export const AUTOPAUSE_TIMING = {
+  /** A listed app must stay in front this long before "pause" is sent. */
+  pauseAfterMs: 500,
+  /** Unlisted apps must stay in front this long, without a listed one between, before "resume" is sent. */
+  resumeAfterMs: 2_000,
+  /** Usage-access polling period, while polling is needed at all. */
+  usagePollMs: 1_000,
+  /** A paused service with no `start` this long after its "resume" stops itself. */
+  pausedServiceGraceMs: 60_000,
+} as const;
+
 /**
  * The Android native module "HalvoHost" (Expo Modules API, Kotlin), reached
- * with `requireNativeModule('HalvoHost')`. Its AsyncFunctions run one at a time
- * in arrival order off Expo's module queue, never on the main thread; work that
- * waits (reading every installed app) runs on the module's own worker.
- * Rejections are Expo `CodedException`s with a fixed English message:
- * "ERR_UNKNOWN_METHOD" (no such channel or method), "ERR_ARGUMENTS" (malformed
- * `args`), "ERR_NO_PERMISSION" (the monitor has neither source).
+ * with `requireNativeModule('HalvoHost')`. README.md beside this file says
+ * what to build first.
+ *
+ * Its AsyncFunctions run one at a time in arrival order on the module's own
+ * serial executor ("halvo-host"), never on the main thread; the monitor's
+ * state and its event sends live on that executor too (accessibility events
+ * arrive on the main thread and are posted to it). Rejections are Expo
+ * `CodedException`s with a fixed English message: "ERR_UNKNOWN_METHOD" (no
+ * such channel or method), "ERR_ARGUMENTS" (malformed `args`),
+ * "ERR_NO_PERMISSION" (the monitor has neither source).
+ *
+ * Device log: release builds write no package name, app label or list of
+ * them (neither the monitored list nor the app in front) to the device log;
+ * debug builds may.
  */
 export interface HalvoHostModule {
   /**
@@ -83,10 +103,12 @@ export interface HalvoHostModule {
    * - "hasUsageStatsPermission" → boolean: the usage-access app-op is allowed
    *   for this app (MODE_ALLOWED, or MODE_DEFAULT with PACKAGE_USAGE_STATS granted).
    * - "isAccessibilityEnabled" → boolean: accessibility is on and the app's
-   *   AutoPauseAccessibilityService is among the enabled services.
+   *   AutoPauseAccessibilityService is among the enabled services. Always
+   *   false in a build without that service (the config plugin leaves it out
+   *   unless its option `autoPauseAccessibility` is on, which waits for the
+   *   in-app disclosure and consent the store requires).
    * - "startAutoPauseMonitor", `args` {"apps": string[]} → null: starts the
-   *   monitor for those packages, or restarts it with the new list (the
-   *   current foreground app is judged against the new list at once).
+   *   monitor for those packages, or restarts it with the new list.
    *   Rejects with "ERR_NO_PERMISSION" when neither source below is available,
    *   and with "ERR_ARGUMENTS" when `apps` is not a list of texts.
    * - "stopAutoPauseMonitor" → null: stops it; nothing happens when it is not running.
@@ -100,27 +122,63 @@ export interface HalvoHostModule {
    *
    * The auto-pause monitor:
    * - Source: the accessibility service when it is enabled (its
-   *   TYPE_WINDOW_STATE_CHANGED events name the package in front); otherwise
-   *   usage access (UsageStatsManager events, polled once a second). When both
-   *   are granted the accessibility service is used. When the source in use
-   *   goes away (service disabled, permission withdrawn) it switches to the
-   *   other, or stops.
-   * - Events: "pause" when the app in front changes from an unlisted package
-   *   to a listed one; "resume" when it changes from a listed package to an
-   *   unlisted one. Moving between two listed packages sends nothing. Windows of
-   *   the input method (keyboard) and of the system UI (shade, dialogs) do not
-   *   count as a change; the launcher and this app are unlisted packages. A
-   *   "resume" names the package its "pause" named.
+   *   TYPE_WINDOW_STATE_CHANGED events); otherwise usage access
+   *   (UsageStatsManager's ACTIVITY_RESUMED events, MOVE_TO_FOREGROUND before
+   *   Android 10). When both are granted the accessibility service is used.
+   *   When the source in use goes away (service disabled, permission
+   *   withdrawn) it switches to the other, or stops.
+   * - The app in front: the package of the last Activity shown full-screen,
+   *   where the package has a launcher activity or is the home app (the
+   *   launcher, recents included). Everything else leaves the app in front as
+   *   it was: windows that are no Activity (dialogs, pop-ups, toasts,
+   *   overlays, picture-in-picture), the input method, the system UI (shade,
+   *   volume), and Activities of packages without a launcher entry — the
+   *   permission and VPN-consent dialogs, the share sheet, Play services'
+   *   sign-in and update pop-ups. With the accessibility source, an event
+   *   counts only when its class resolves to an Activity of its package
+   *   (`PackageManager.getActivityInfo`). This app is an unlisted package.
+   * - Debounce ({@link AUTOPAUSE_TIMING}): "pause" when a listed package has
+   *   been in front for 500 ms; "resume" when unlisted packages have been in
+   *   front for 2 s with no listed one between. A return within those times
+   *   sends nothing, so a glance at recents or a notification does not make
+   *   the tunnel stop and start. Moving between two listed packages sends
+   *   nothing. A "resume" names the package its "pause" named.
+   * - The tunnel's state (HalvoCore, same process) gates the events: "pause"
+   *   is sent only while a tunnel is CONNECTED. A listed package that comes in
+   *   front while the tunnel is down or still CONNECTING is remembered, and its
+   *   "pause" is sent when the tunnel reaches CONNECTED (the controller ignores
+   *   a "pause" that comes before it is connected, so bank → launcher → bank
+   *   during the resume's start would otherwise leave the tunnel up inside the
+   *   bank).
+   * - Start and restart: "startAutoPauseMonitor" judges the app in front
+   *   against the new list at once, with no debounce. A listed app in front
+   *   while the tunnel is CONNECTED gets its "pause" — also when a pause for it
+   *   was already outstanding (it is sent again: the controller restarts the
+   *   monitor on every transition to connected and ignores a duplicate while
+   *   paused). An outstanding pause whose package is no longer listed, or no
+   *   longer in front, gets its "resume" first.
    * - Pauses always end: while a "pause" is outstanding, stopping for any
-   *   reason (stop call, restart with a list without that package, source
-   *   lost) first sends its "resume".
+   *   reason (stop call, source lost) first sends its "resume". The one
+   *   exception is the notification's stop button (below).
    * - Kept alive while the tunnel is paused: a `stop` of HalvoCore that comes
    *   while a "pause" is outstanding leaves the VPN service in the foreground
-   *   without a VPN interface, its notification saying the tunnel is paused,
-   *   until the next `start` (the resume), the notification's stop button, or
-   *   60 s after the "resume" with no `start`. So the process is not reclaimed
-   *   while the user is in the listed app, and the resume's start is not a
-   *   foreground-service start from the background, which Android 12+ refuses.
+   *   without a VPN interface, its notification saying the tunnel is paused
+   *   (no app name), until the next `start` (the resume), the notification's
+   *   stop button, or {@link AUTOPAUSE_TIMING}.pausedServiceGraceMs after the
+   *   "resume" with no `start`. So the process is not reclaimed while the user
+   *   is in the listed app, and the resume's start is not a foreground-service
+   *   start from the background, which Android 12+ refuses.
+   * - The notification's stop button during a pause ends the pause for good:
+   *   the service stops, the outstanding pause is dropped and no "resume" is
+   *   sent for it, so leaving the listed app does not bring the tunnel back
+   *   against the user's stop. The controller's paused flag stays set until
+   *   its next "resume" (a user's own connect or disconnect does not clear it).
+   * - Battery: the monitor works only while it is needed — running, the
+   *   screen interactive, and a tunnel CONNECTING or CONNECTED or a pause
+   *   outstanding. At
+   *   other times usage access is not polled and accessibility events are
+   *   dropped at once. With the screen off the app in front is kept as it
+   *   was; the first look after the screen comes on judges anew.
    */
   invokeMethod(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
 

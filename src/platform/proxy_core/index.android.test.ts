@@ -1,37 +1,34 @@
 import { VpnService, type TunnelStatus } from '../../services/vpn_service';
+import { FakeModuleEvents } from '../../testing/native_module_fake';
 import { createMemoryDevice } from '../memory';
 import { setPlatform } from '../registry';
 
-import { halvoCore } from './halvo_core_module';
-import { CoreConfigError, proxyCore } from './index.android';
-import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, HalvoCoreStatusEvent } from './types';
+import { ADAPTER_GRACE_MS, CoreConfigError, proxyCore } from './index.android';
+import { CORE_LIMITS, type CoreInitOptions, type CoreStartRequest, type CoreStatusReport, type HalvoCoreModule, type HalvoCoreStatusEvent } from './types';
 
 // The Kotlin module cannot run here: a fake of the one file that looks it up,
-// with the event emitter's listener bookkeeping.
-jest.mock('./halvo_core_module', () => {
-  const listeners = new Set<(mockEvent: unknown) => void>();
-  const fake = {
-    initialize: jest.fn(async () => undefined),
-    requestPermission: jest.fn(async (): Promise<unknown> => true),
-    getServerDelay: jest.fn(async (): Promise<unknown> => 120),
-    start: jest.fn(async () => undefined),
-    stop: jest.fn(async () => undefined),
-    addListener: jest.fn((_mockName: string, listener: (mockEvent: unknown) => void) => {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    }),
-    emit(mockEvent: unknown) {
-      for (const listener of [...listeners]) listener(mockEvent);
-    },
-    listenerCount: () => listeners.size,
-  };
-  return { halvoCore: () => fake };
-});
+// typed by the module's interface, so a fake member or event the contract
+// does not name fails to compile.
+const mockCore = makeFakeCore();
+jest.mock('./halvo_core_module', () => ({ halvoCore: () => mockCore }));
 
-const native = halvoCore() as unknown as ReturnType<typeof halvoCore> & {
-  emit(event: Partial<HalvoCoreStatusEvent> | null): void;
-  listenerCount(): number;
-} & Record<'initialize' | 'requestPermission' | 'getServerDelay' | 'start' | 'stop', jest.Mock>;
+function makeFakeCore() {
+  const events = new FakeModuleEvents<HalvoCoreModule>();
+  type M = HalvoCoreModule;
+  const fake = {
+    initialize: jest.fn<ReturnType<M['initialize']>, Parameters<M['initialize']>>(async () => undefined),
+    requestPermission: jest.fn<ReturnType<M['requestPermission']>, []>(async () => true),
+    getServerDelay: jest.fn<ReturnType<M['getServerDelay']>, Parameters<M['getServerDelay']>>(async () => 120),
+    start: jest.fn<ReturnType<M['start']>, Parameters<M['start']>>(async () => undefined),
+    stop: jest.fn<ReturnType<M['stop']>, []>(async () => undefined),
+    addListener: events.addListener,
+  } satisfies HalvoCoreModule;
+  return Object.assign(fake, { events });
+}
+
+const native = mockCore;
+/** The module's answers are untyped at run time: a broken native side may send anything. */
+const anyAnswer = <T>(value: unknown) => value as T;
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -66,11 +63,11 @@ describe('status reports', () => {
     await proxyCore.initialize(options(second));
     await nextTurn();
 
-    native.emit({ state: 'CONNECTED', upload: 10, download: 20 });
+    native.events.emit('onStatus', { state: 'CONNECTED', upload: 10, download: 20 });
 
     expect(first).toEqual([]);
     expect(second).toEqual([{ state: 'CONNECTED', upload: 10, download: 20 }]);
-    expect(native.listenerCount()).toBe(1);
+    expect(native.events.counts()).toEqual({ onStatus: 1 });
     expect(native.initialize).toHaveBeenLastCalledWith('mipmap', 'ic_launcher');
   });
 
@@ -88,7 +85,7 @@ describe('status reports', () => {
     const heard: CoreStatusReport[] = [];
     await proxyCore.initialize(options(heard));
     await nextTurn();
-    native.emit(event);
+    native.events.emit('onStatus', anyAnswer(event));
     expect(heard).toEqual([expected]);
   });
 
@@ -107,7 +104,7 @@ describe('status reports', () => {
     const initializing = service.initialize().then(() => service.statusStream.listen((status) => heard.push(status)));
     await Promise.resolve();
     // The app was reopened with the tunnel up: the module tells its state at once.
-    native.emit({ state: 'CONNECTED', upload: 3, download: 4 });
+    native.events.emit('onStatus', { state: 'CONNECTED', upload: 3, download: 4 });
     ready();
     await initializing;
     await nextTurn();
@@ -121,7 +118,7 @@ describe('status reports', () => {
   it('an initialize the module refuses fails the caller and leaves no listener behind', async () => {
     native.initialize.mockRejectedValueOnce(new Error('module not ready'));
     await expect(proxyCore.initialize(options([]))).rejects.toThrow('module not ready');
-    expect(native.listenerCount()).toBe(0);
+    expect(native.events.counts()).toEqual({});
   });
 });
 
@@ -167,7 +164,7 @@ describe('answers of the module', () => {
     [undefined, null],
     ['granted', null],
   ])('requestPermission answered %j reads as %j', async (answer, expected) => {
-    native.requestPermission.mockResolvedValueOnce(answer);
+    native.requestPermission.mockResolvedValueOnce(anyAnswer(answer));
     expect(await proxyCore.requestPermission()).toBe(expected);
   });
 
@@ -178,9 +175,85 @@ describe('answers of the module', () => {
     [-1, null],
     [null, null],
   ])('a delay answered %j reads as %j (null: a failed test)', async (answer, expected) => {
-    native.getServerDelay.mockResolvedValueOnce(answer);
+    native.getServerDelay.mockResolvedValueOnce(anyAnswer(answer));
     const delay = proxyCore.getServerDelay('{}');
     if (expected === null) await expect(delay).rejects.toThrow('the delay test gave no time');
     else expect(await delay).toBe(expected);
+  });
+});
+
+// The names and argument order of the Kotlin module are the contract: a rename
+// on this side alone would compile against a cast and fail on a phone.
+describe('the module as the contract names it', () => {
+  it('subscribes to "onStatus" and to nothing else, once', async () => {
+    const heard: CoreStatusReport[] = [];
+    await proxyCore.initialize(options(heard));
+    await nextTurn();
+    expect(native.events.counts()).toEqual({ onStatus: 1 });
+    native.events.emit('onStatus', { state: 'CONNECTING', upload: 0, download: 0 });
+    expect(heard).toEqual([{ state: 'CONNECTING', upload: 0, download: 0 }]);
+  });
+
+  it('passes every argument of start and initialize in its place', async () => {
+    // Values that differ from each other, so that any two swapped arguments show.
+    await proxyCore.start({
+      remark: 'remark',
+      config: '{"log":{}}',
+      blockedApps: ['org.example.bank'],
+      bypassSubnets: ['203.0.113.0/24'],
+      proxyOnly: true,
+      notificationDisconnectButtonName: 'label',
+    });
+    expect(native.start.mock.calls).toEqual([['remark', '{"log":{}}', ['org.example.bank'], ['203.0.113.0/24'], true, 'label']]);
+
+    await proxyCore.initialize({ ...options([]), notificationIconResourceType: 'type', notificationIconResourceName: 'name' });
+    expect(native.initialize.mock.calls).toEqual([['type', 'name']]);
+    await proxyCore.getServerDelay('{"dns":{}}');
+    expect(native.getServerDelay.mock.calls).toEqual([['{"dns":{}}']]);
+  });
+
+  it('names only the members the contract has (checked by the compiler)', () => {
+    const typeOnly = () => {
+      // @ts-expect-error the module sends no event of that name
+      native.addListener('onStatusChanged', () => undefined);
+      // @ts-expect-error the fake can send only what the module sends
+      native.events.emit('onStatusChanged', { state: 'CONNECTED', upload: 0, download: 0 });
+      // @ts-expect-error start takes the label last, after the flag
+      void native.start('remark', '{}', null, null, 'label', false);
+    };
+    expect(typeof typeOnly).toBe('function');
+  });
+});
+
+describe('a module that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a consent answer that never comes reads as none once the module\'s limit and a grace have passed', async () => {
+    jest.useFakeTimers();
+    native.requestPermission.mockReturnValueOnce(new Promise(() => undefined));
+    let answer: boolean | null | undefined;
+    void proxyCore.requestPermission().then((value) => (answer = value));
+    await jest.advanceTimersByTimeAsync(CORE_LIMITS.permissionAnswerMs + ADAPTER_GRACE_MS - 1);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+  });
+
+  it('a delay test that never ends fails once the module\'s limit and a grace have passed', async () => {
+    jest.useFakeTimers();
+    native.getServerDelay.mockReturnValueOnce(new Promise(() => undefined));
+    let failure: unknown;
+    void proxyCore.getServerDelay('{}').catch((error: unknown) => (failure = error));
+    await jest.advanceTimersByTimeAsync(CORE_LIMITS.delayTestMs + ADAPTER_GRACE_MS - 1);
+    expect(failure).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failure).toEqual(new Error('the delay test gave no answer in time'));
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    expect(await proxyCore.requestPermission()).toBe(true);
+    expect(await proxyCore.getServerDelay('{}')).toBe(120);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

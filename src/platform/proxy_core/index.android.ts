@@ -1,5 +1,12 @@
 import { halvoCore } from './halvo_core_module';
-import { CORE_STATES, type CoreState, type CoreStatusReport, type HalvoCoreStatusEvent, type ProxyCorePlugin } from './types';
+import {
+  CORE_LIMITS,
+  CORE_STATES,
+  type CoreState,
+  type CoreStatusReport,
+  type HalvoCoreStatusEvent,
+  type ProxyCorePlugin,
+} from './types';
 
 /** A configuration that is not one JSON object; the message never quotes it. */
 export class CoreConfigError extends Error {
@@ -35,6 +42,19 @@ function toReport(event: HalvoCoreStatusEvent | null | undefined): CoreStatusRep
   return { state: stateOf(event?.state), upload: wholeRate(event?.upload), download: wholeRate(event?.download) };
 }
 
+/** Past the module's own limits, a call the module never settles still ends: a lost answer must not hold a connect for ever. */
+export const ADAPTER_GRACE_MS = 5_000;
+
+const NO_ANSWER = Symbol('no answer');
+
+function withinTime<T>(call: Promise<T>, ms: number): Promise<T | typeof NO_ANSWER> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof NO_ANSWER>((resolve) => {
+    timer = setTimeout(() => resolve(NO_ANSWER), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
+}
+
 let statusListener: { remove(): void } | null = null;
 
 export const proxyCore = {
@@ -66,13 +86,14 @@ export const proxyCore = {
   },
 
   async requestPermission() {
-    const answer: unknown = await halvoCore().requestPermission();
+    const answer: unknown = await withinTime(halvoCore().requestPermission(), CORE_LIMITS.permissionAnswerMs + ADAPTER_GRACE_MS);
     return typeof answer === 'boolean' ? answer : null;
   },
 
   async getServerDelay(config) {
     requireJsonObject(config);
-    const ms: unknown = await halvoCore().getServerDelay(config);
+    const ms: unknown = await withinTime(halvoCore().getServerDelay(config), CORE_LIMITS.delayTestMs + ADAPTER_GRACE_MS);
+    if (ms === NO_ANSWER) throw new Error('the delay test gave no answer in time');
     if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new Error('the delay test gave no time');
     return Math.round(ms);
   },

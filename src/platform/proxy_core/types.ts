@@ -83,9 +83,13 @@ export interface CoreStartRequest {
 export interface ProxyCorePlugin {
   /** Installs `onStatus` (replacing an earlier one) and readies the module. Rejects when the module cannot start up. */
   initialize(options: CoreInitOptions): Promise<void>;
-  /** true: granted. false: refused. null: not answered (counted as refused by the caller). */
+  /**
+   * true: granted. false: refused. null: not answered (counted as refused by
+   * the caller). On Android the adapter also answers null when the module has
+   * not settled 5 s past its own limit ({@link CORE_LIMITS}).
+   */
   requestPermission(): Promise<boolean | null>;
-  /** Whole milliseconds of a test request through the document's server; rejects on any failure. */
+  /** Whole milliseconds of a test request through the document's server; rejects on any failure, and on Android 5 s past the module's limit. */
   getServerDelay(config: string): Promise<number>;
   /**
    * Resolves once the tunnel's start is under way; its outcome comes as status
@@ -101,47 +105,136 @@ export interface ProxyCorePlugin {
 export interface HalvoCoreStatusEvent {
   /** One of {@link CORE_STATES}. */
   state: string;
-  /** Bytes per second sent over the tunnel interface during the last second, whole. */
+  /** Bytes per second the device sent into the tunnel during the last second, whole (the core's inbound uplink counter). */
   upload: number;
-  /** Bytes per second received over the tunnel interface during the last second, whole. */
+  /** Bytes per second the tunnel delivered to the device during the last second, whole (the inbound downlink counter). */
   download: number;
   /** Time since CONNECTED, "HH:MM:SS" (hours at least two digits); "00:00:00" when not connected. */
   duration?: string;
-  /** Bytes sent over the tunnel interface since CONNECTED. */
+  /** Bytes sent into the tunnel since CONNECTED. */
   uploadTotal?: number;
-  /** Bytes received over the tunnel interface since CONNECTED. */
+  /** Bytes received from the tunnel since CONNECTED. */
   downloadTotal?: number;
 }
 
 /**
+ * The fixed shape of the VPN interface. Every value lies outside every range
+ * a document of the app routes "direct" (10.0.0.0/8, 172.16.0.0/12,
+ * 192.168.0.0/16): a tun address or DNS server inside one of them would send
+ * that traffic around the proxy, so blocked sites would fail while the app
+ * says connected.
+ */
+export const TUN_INTERFACE = {
+  /**
+   * IPv4 address of the interface: from 198.18.0.0/15, the benchmarking range
+   * no network routes. (It is also the core's default fake-DNS pool; the
+   * app's documents use no fake DNS.)
+   */
+  ipv4Address: '198.18.0.1/30',
+  /** IPv6 address: a unique-local one; with no global IPv6 address, apps prefer IPv4 and use IPv6 only where there is nothing else. */
+  ipv6Address: 'fdfe:dcba:9876::1/126',
+  /** Both families are routed in whole, so no IPv6 packet leaves beside the tunnel. */
+  routes: ['0.0.0.0/0', '::/0'],
+  /** Used when the document names no DNS server outside the direct ranges (the app's documents name 8.8.8.8 and 1.1.1.1). */
+  fallbackDnsServers: ['1.1.1.1', '8.8.8.8'],
+  /** The packets end in the core's own network stack, not in another tunnel, so nothing is added on top of them. */
+  mtu: 1500,
+  /** Tag of the core's TUN inbound in the private copy; its counters give the speeds. */
+  inboundTag: 'tun-in',
+  /** The session name the system settings show for the VPN. */
+  session: 'HALVO',
+} as const;
+
+/**
+ * The members the private copy of a document gains on Android, exactly these
+ * and nothing else: the core's traffic counters for its inbounds, read
+ * in-process once a second. No "api" member: nothing listens for the
+ * counters. (The desktop host counts on its own relay and keeps refusing
+ * these members in documents from the page.)
+ */
+export const ANDROID_PRIVATE_COPY_ADDITIONS = {
+  stats: {},
+  policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
+} as const;
+
+/** The counters the speeds are read from, reset on every read. */
+export const TUN_TRAFFIC_COUNTERS = {
+  uplink: `inbound>>>${TUN_INTERFACE.inboundTag}>>>traffic>>>uplink`,
+  downlink: `inbound>>>${TUN_INTERFACE.inboundTag}>>>traffic>>>downlink`,
+} as const;
+
+/** Time limits of the module, in milliseconds. */
+export const CORE_LIMITS = {
+  /** `requestPermission` waits this long for the consent dialog's answer, then resolves null. */
+  permissionAnswerMs: 60_000,
+  /** `getServerDelay` in whole: the short-lived core's start, the request and its stop. */
+  delayTestMs: 3_000,
+  /** From CONNECTING to the core's inbound up; past it the bring-up ends with DISCONNECTED. */
+  bringUpMs: 10_000,
+} as const;
+
+/**
  * The Android native module "HalvoCore" (Expo Modules API, Kotlin), reached
  * with `requireNativeModule('HalvoCore')`. It owns the VPN service, the Xray
- * core behind the VPN interface and the tunnel notification.
+ * core behind the VPN interface and the tunnel notification. README.md beside
+ * this file says what to build first.
  *
- * Threading and order: every function is an AsyncFunction. Calls arrive on
- * Expo's module queue and run one at a time, in arrival order, on the module's
- * own serial worker — never on the main thread and never on the JS thread. A
- * call that waits (for the consent dialog, the network or the core) holds that
- * worker, so a `stop` that arrives while a `start` is still at work runs after
- * it; it does not hold Expo's module queue, which other modules share. Each
- * promise settles when its own call has finished. No call needs `initialize`
- * first; only the "onStatus" events wait for it.
+ * Threading and order: one serial executor of the module (a single-thread
+ * scheduled executor, "halvo-core") runs the body of every call, every
+ * bring-up step, every tick and every "onStatus" send; nothing of the tunnel's
+ * state is touched from another thread. Each AsyncFunction hands its work to
+ * that executor and settles its promise from there; never on the main thread
+ * (only Android's own callbacks arrive there, and they post to the executor)
+ * and never on the JS thread. Calls run in arrival order. No call needs
+ * `initialize` first; only the "onStatus" events wait for it.
+ *
+ * Sessions: every `start` opens a new session (a number); a `stop`, and a
+ * `start` that replaces a tunnel, close the current session the moment they
+ * arrive, before their own work is queued. A bring-up step or a send that
+ * belongs to a closed session does nothing but release what it opened. So a
+ * `stop` during CONNECTING cancels the start in flight, and after `stop`
+ * resolves no CONNECTED or CONNECTING comes until the next `start`.
+ *
+ * The core: Xray-core as a library inside the app's process, built with
+ * gomobile from a small Go wrapper of ours over one pinned Xray-core release
+ * that has the `tun` inbound with Android support (v26.2.6 or later; the tag
+ * is pinned in the wrapper's build script), ABIs arm64-v8a, armeabi-v7a and
+ * x86_64. Not an executable: a child process cannot be handed the tun fd
+ * (Java closes inherited descriptors), cannot call `VpnService.protect`, and
+ * Android 10+ runs no executable from the app's data folders. The wrapper
+ * offers: start(private copy, tun fd), stop, read-and-reset of the two
+ * {@link TUN_TRAFFIC_COUNTERS}, a delay test, and a protector callback
+ * (`VpnService.protect`) applied to every socket the core opens.
+ *
+ * The tun fd has one owner at a time: `Builder.establish()` gives a
+ * ParcelFileDescriptor, Kotlin calls `detachFd()` and hands the number to the
+ * wrapper's start, and from then on only the wrapper closes it, exactly once
+ * (when its core stops, or at once when the start fails). Kotlin keeps no
+ * ParcelFileDescriptor for it and never closes it: a second close aborts the
+ * process under fdsan on Android 10+.
+ *
+ * Device log: release builds write no package name, app name, server
+ * address, remark or document part to the device log, from Kotlin or from the
+ * core (the private copy silences the core's log, see `start`); debug builds
+ * may log those lines. The app's JS logger is silent in release builds.
  *
  * Rejections are Expo `CodedException`s with one of the codes below and a
  * fixed English message (no document, no address, no credential, no package
- * name): "ERR_CONFIG" (a
- * document that is not a JSON object, or that the core refuses),
- * "ERR_PERMISSION" (`start` without the VPN consent), "ERR_START_NOT_ALLOWED"
- * (Android refused to start the foreground service), "ERR_DELAY" (the delay
- * test failed or took longer than 3 s).
+ * name): "ERR_CONFIG" (a document that is not a JSON object, or that the core
+ * refuses), "ERR_PERMISSION" (`start` without the VPN consent),
+ * "ERR_START_NOT_ALLOWED" (Android refused to start the foreground service),
+ * "ERR_DELAY" (the delay test failed or took longer than
+ * {@link CORE_LIMITS}.delayTestMs).
  */
 export interface HalvoCoreModule {
   /**
    * Binds the tunnel's status to the "onStatus" event and remembers the
-   * notification's small icon (`iconResourceType` "mipmap", `iconResourceName`
-   * "ic_launcher"; an unknown resource falls back to the app's launcher icon).
-   * Safe to call again (the app does after a reload): nothing about a running
-   * tunnel changes.
+   * icon it is given (`iconResourceType` "mipmap", `iconResourceName`
+   * "ic_launcher"): it becomes the notification's large icon. The small
+   * (status-bar) icon is always the single-colour drawable
+   * "ic_halvo_notification" the config plugin writes, since Android draws a
+   * full-colour launcher icon there as a white square. Safe to call again (the
+   * app does after a reload): nothing about a running tunnel changes.
    *
    * Resolves once reports flow. Right after resolving it sends one "onStatus"
    * event with the current state — CONNECTED with the current speeds when a
@@ -154,11 +247,20 @@ export interface HalvoCoreModule {
   /**
    * Asks for the system VPN consent (`VpnService.prepare`) when it is not yet
    * given. Resolves true when consent is given (at once when it already was),
-   * false when the user refused or dismissed the dialog, and null when consent
-   * is needed but no activity of the app is in front: the dialog is never
-   * shown from the background (auto-reconnect and auto-pause resume call this
-   * while the app may be hidden). Consent given to another VPN app since
-   * revokes ours; the next call asks again.
+   * false when the user refused or dismissed the dialog, and null when:
+   * - consent is needed but no activity of the app is in front (the app's
+   *   current activity is absent or not resumed): the dialog is never shown
+   *   from the background (auto-reconnect and auto-pause resume call this
+   *   while the app may be hidden);
+   * - no answer came within {@link CORE_LIMITS}.permissionAnswerMs (the
+   *   activity was recreated and its result lost, or the dialog was left
+   *   open); a later answer is dropped, and the next call asks again.
+   *
+   * The wait holds no thread: the executor goes on with other calls, and the
+   * answer (posted from the activity result) or the time limit settles the
+   * promise. Calls that come while a dialog is open share its answer; no
+   * second dialog is shown. Consent given to another VPN app since revokes
+   * ours; the next call asks again.
    *
    * The first call of each install also asks for POST_NOTIFICATIONS on
    * Android 13+ (after the VPN answer, when an activity is in front); its
@@ -168,20 +270,28 @@ export interface HalvoCoreModule {
   requestPermission(): Promise<boolean | null>;
 
   /**
-   * Measures the document's server: starts a short-lived core of its own from
-   * a private copy of `config` (the same inbound rule as `start`: a SOCKS
-   * inbound on a random free 127.0.0.1 port with fresh credentials, nothing
-   * else listening), makes one HTTPS GET of
-   * "https://www.gstatic.com/generate_204" through it and stops that core.
-   * While a tunnel runs, that core's outbound sockets are protected
-   * (`VpnService.protect`) so they bypass the tunnel: the time is that of this
-   * server alone. Any HTTP answer counts.
+   * Measures the document's server. The time limit
+   * {@link CORE_LIMITS}.delayTestMs covers the whole call from the moment it
+   * runs: the private copy, the start of a short-lived core of its own, the
+   * request and the core's stop; past it the call rejects with "ERR_DELAY".
+   *
+   * The short-lived core runs the document's outbounds, routing and DNS with
+   * no inbound at all: the wrapper makes one HTTPS GET of
+   * "https://www.gstatic.com/generate_204" by dialling through that core
+   * in-process, so no port listens and no credential exists. (Java's own SOCKS
+   * client is not used: it takes credentials only from the process-wide
+   * `java.net.Authenticator`, which would hand them to every SOCKS connection
+   * of the process.) The host name is resolved by the core through the
+   * document's DNS, not on the device. The core's sockets are protected and
+   * the app is excluded from its own tunnel, so while a tunnel runs the time
+   * is that of this server alone. Any HTTP answer counts.
    *
    * Resolves with the whole milliseconds from opening the request to the
-   * answer's status line (≥ 1). Rejects with "ERR_CONFIG" when `config` is not a JSON
-   * object or the core refuses it, and with "ERR_DELAY" on any other failure
-   * or after 3 s; the short-lived core is gone when the promise settles.
-   * Touches no running tunnel and sends no "onStatus".
+   * answer's status line (≥ 1). Rejects with "ERR_CONFIG" when `config` is not
+   * a JSON object or the core refuses it, and with "ERR_DELAY" on any other
+   * failure; the short-lived core is gone when the promise settles. Touches no
+   * running tunnel and sends no "onStatus"; its traffic never shows in the
+   * speeds.
    */
   getServerDelay(config: string): Promise<number>;
 
@@ -191,19 +301,40 @@ export interface HalvoCoreModule {
    * - `remark`: the notification's title. `config`: the document (JSON text).
    *   `blockedApps`: packages routed outside the VPN (`addDisallowedApplication`;
    *   a package that is not installed is skipped), or null. `bypassSubnets`:
-   *   CIDR ranges routed outside it, or null. `proxyOnly`: false for a device-wide
-   *   VPN; true runs the core without the VPN interface. `disconnectLabel`: the
-   *   text of the notification's stop button ("DISCONNECT").
+   *   CIDR ranges routed outside it (`excludeRoute` on Android 13+, the
+   *   complement of the ranges as routes below), or null. `proxyOnly`: false
+   *   for a device-wide VPN; true runs the core without the VPN interface.
+   *   `disconnectLabel`: the text of the notification's stop button
+   *   ("DISCONNECT").
+   * - The VPN interface ({@link TUN_INTERFACE}): addresses 198.18.0.1/30 and
+   *   fdfe:dcba:9876::1/126, routes 0.0.0.0/0 and ::/0 (IPv6 is carried
+   *   through the core when the server can, and otherwise fails; it never
+   *   leaves beside the tunnel), MTU 1500. DNS servers: the IP addresses of
+   *   the document's `dns.servers` that lie outside every range of its
+   *   routing rules (the app writes 8.8.8.8 and 1.1.1.1), else the fallback
+   *   pair; they are reached through the tunnel, so every lookup of the
+   *   device goes to the core and on through the proxy, never to the
+   *   provider. The app itself is always a disallowed application: its own
+   *   latency pings, subscription and API requests, delay tests and the
+   *   core's sockets leave through the underlying network. `setMetered(false)`
+   *   (Android 10+; otherwise the system counts every VPN as metered) and
+   *   `setUnderlyingNetworks` with the current default network, updated on
+   *   every change of it (an empty list while there is none), so the VPN
+   *   reports the real network's kind and meteredness. A configure intent
+   *   opens the app.
    * - The core never runs the document as given. It runs a private copy kept
-   *   in memory only (no file, no log): its inbounds replaced by the core's TUN
-   *   inbound on the VPN interface, or by one SOCKS inbound on a random free
+   *   in memory only (no file): its inbounds replaced by the core's TUN
+   *   inbound (tag {@link TUN_INTERFACE}.inboundTag, MTU 1500) on the VPN
+   *   interface, or, when `proxyOnly`, by one SOCKS inbound on a random free
    *   127.0.0.1 port requiring password auth with a fresh user name and
    *   password of ≥ 128 bits each from a secure random source (new for every
-   *   core); every other inbound dropped; the UDP relay on 127.0.0.1;
-   *   `log.access` "none" (the app writes "", which the core reads as "to
-   *   stdout": one line per connection with its destination, a browsing history
-   *   in the device log). The core's own output goes nowhere, not to the device
-   *   log. The outbounds, routing and DNS of the document are kept.
+   *   core); every other inbound dropped; `log` replaced by access "none",
+   *   error "none" and loglevel "none" in release builds ("warning" in debug):
+   *   the app writes "", which the core reads as "to stdout", and gomobile
+   *   sends the core's stdout to the device log — one line per connection
+   *   with its destination, a browsing history; the members of
+   *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added. The outbounds, routing and
+   *   DNS of the document are kept.
    * - The core's outbound sockets are protected (`VpnService.protect`), so its
    *   own traffic to the server never loops back into the tunnel.
    * - Validation comes first: a `config` that is not a JSON object, or that
@@ -217,9 +348,12 @@ export interface HalvoCoreModule {
    *   new one starts (reports run CONNECTING, then CONNECTED; no DISCONNECTED
    *   in between).
    *
-   * Resolves once the document is accepted and the service is starting (it
-   * has sent CONNECTING); CONNECTED follows when the core's inbound is up, or
-   * DISCONNECTED when the core exits first.
+   * Resolves once the document is accepted, the service is starting and
+   * CONNECTING has been sent; no wait for the network or the core. The
+   * bring-up then runs on the executor as tasks of this session: establish
+   * the interface, start the core with the detached fd, and send CONNECTED
+   * when the core's inbound is up — or DISCONNECTED when it fails, the core
+   * exits first, or {@link CORE_LIMITS}.bringUpMs pass.
    */
   start(
     remark: string,
@@ -231,23 +365,30 @@ export interface HalvoCoreModule {
   ): Promise<void>;
 
   /**
-   * Stops the core, closes the VPN interface and removes the notification.
-   * Resolves once all three are done, also when no tunnel was running (then
-   * nothing is sent). After it resolves no CONNECTED or CONNECTING comes until
-   * the next `start`. One exception keeps the process alive during an
-   * auto-pause: see the monitor on HalvoHost's `invokeMethod` (the service
-   * stays in the foreground, paused, with no VPN interface).
+   * Closes the current session at once (a start in flight is cancelled),
+   * then stops the core, closes the VPN interface and removes the
+   * notification. Resolves once all three are done, also when no tunnel was
+   * running (then nothing is sent). After it resolves no CONNECTED or
+   * CONNECTING comes until the next `start`. One exception keeps the process
+   * alive during an auto-pause: see the monitor on HalvoHost's `invokeMethod`
+   * (the service stays in the foreground, paused, with no VPN interface).
    */
   stop(): Promise<void>;
 
   /**
    * "onStatus" events, on the JS thread, in the order they happen:
-   * - on every change of state, and once a second while CONNECTED;
+   * - on every change of state, always;
+   * - a tick once a second while CONNECTED, but only while it is needed: an
+   *   activity of the app is started (visible) and JS listens (Expo's
+   *   `OnStartObserving`/`OnStopObserving`). With the app hidden or the screen
+   *   off no tick runs and no counter is read; on return one report comes at
+   *   once, carrying the last full second, then the ticks go on;
    * - every end of a tunnel — `stop`, the notification's stop button, the
    *   system revoking the VPN (another VPN app started), the core exiting, a
    *   refused start — sends exactly one DISCONNECTED;
-   * - speeds are counted on the tunnel interface, so the short-lived cores of
-   *   `getServerDelay` never show in them.
+   * - `upload` and `download` are the {@link TUN_TRAFFIC_COUNTERS} read and
+   *   reset once a second (per-interface TrafficStats is not public API), so
+   *   the short-lived cores of `getServerDelay` never show in them.
    */
   addListener(event: 'onStatus', listener: (event: HalvoCoreStatusEvent) => void): { remove(): void };
 }

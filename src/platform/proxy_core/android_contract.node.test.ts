@@ -1,0 +1,110 @@
+// The fixed values the Android core is built to, held against the documents
+// the app really writes and against a real core.
+import net from 'node:net';
+
+import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from '../../../host/core_config';
+import { findCore, testConfig } from '../../../test_support/core';
+import { storedDocument, trojanLink, vlessLink } from '../../testing/links';
+
+import { ANDROID_PRIVATE_COPY_ADDITIONS, TUN_INTERFACE, TUN_TRAFFIC_COUNTERS } from './types';
+
+type Json = Record<string, unknown>;
+
+const documents = [vlessLink('192.0.2.10', 443, 'Amsterdam'), trojanLink('198.51.100.7', 8443, 'Frankfurt')].map(
+  (link) => JSON.parse(storedDocument(link)) as Json,
+);
+
+function rangesOf(document: Json): string[] {
+  const rules = ((document.routing as Json | undefined)?.rules ?? []) as Json[];
+  return rules.flatMap((rule) => ((rule.ip as string[] | undefined) ?? []).filter((range) => net.isIP(range.split('/')[0]) !== 0));
+}
+
+function blockListOf(ranges: string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const range of ranges) {
+    const [address, bits] = range.split('/');
+    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+/** First and last address of a CIDR block, for the blocks small enough to spell out. */
+function ends(cidr: string): string[] {
+  const [address, bits] = cidr.split('/');
+  if (net.isIP(address) === 4) {
+    const value = address.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+    const size = 2 ** (32 - Number(bits));
+    const first = value - (value % size);
+    const dotted = (n: number) => [24, 16, 8, 0].map((shift) => Math.floor(n / 2 ** shift) % 256).join('.');
+    return [dotted(first), dotted(first + size - 1)];
+  }
+  // The IPv6 block is a /126 ending in ::1: its ends are ::0 and ::3.
+  const stem = address.slice(0, address.lastIndexOf(':') + 1);
+  return [`${stem}0`, `${stem}3`];
+}
+
+describe('the VPN interface against the documents the app writes', () => {
+  it.each(documents.map((document, index) => [index, document] as const))(
+    'document %i: no tun address or DNS server lies in a range it sends direct',
+    (_index, document) => {
+      const ranges = rangesOf(document);
+      // The builder's direct rule for the private ranges: a change there must come back here.
+      expect(ranges).toEqual(expect.arrayContaining(['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']));
+      const direct = blockListOf(ranges);
+      const inside = (address: string) => direct.check(address, net.isIP(address) === 6 ? 'ipv6' : 'ipv4');
+
+      const tunAddresses = [TUN_INTERFACE.ipv4Address, TUN_INTERFACE.ipv6Address].flatMap(ends);
+      expect(tunAddresses.filter(inside)).toEqual([]);
+      expect(TUN_INTERFACE.fallbackDnsServers.filter(inside)).toEqual([]);
+
+      // The document's own DNS servers are the ones the interface uses, so they must pass the same rule.
+      const servers = ((document.dns as Json).servers as string[]).filter((server) => net.isIP(server) !== 0);
+      expect(servers.length).toBeGreaterThan(0);
+      expect(servers.filter(inside)).toEqual([]);
+    },
+  );
+
+  it('routes both families in whole and uses the MTU the tun inbound is given', () => {
+    expect(TUN_INTERFACE.routes).toEqual(['0.0.0.0/0', '::/0']);
+    expect(TUN_INTERFACE.mtu).toBe(1500);
+    expect(net.isIPv4(TUN_INTERFACE.ipv4Address.split('/')[0])).toBe(true);
+    // A unique-local IPv6 address (fc00::/7).
+    expect(blockListOf(['fc00::/7']).check(TUN_INTERFACE.ipv6Address.split('/')[0], 'ipv6')).toBe(true);
+  });
+});
+
+describe('the members the Android private copy gains', () => {
+  const stored = storedDocument(vlessLink('192.0.2.10', 443, 'Amsterdam'));
+
+  it('are exactly the counters of the inbounds: no api, no other member', () => {
+    expect(ANDROID_PRIVATE_COPY_ADDITIONS).toEqual({
+      stats: {},
+      policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
+    });
+    expect(TUN_TRAFFIC_COUNTERS).toEqual({
+      uplink: 'inbound>>>tun-in>>>traffic>>>uplink',
+      downlink: 'inbound>>>tun-in>>>traffic>>>downlink',
+    });
+  });
+
+  // The page's documents go through the host's allowlist, which keeps refusing them.
+  it.each(Object.keys(ANDROID_PRIVATE_COPY_ADDITIONS))('the desktop host still refuses "%s" in a document from the page', (member) => {
+    const document = JSON.parse(stored) as Json;
+    document[member] = (ANDROID_PRIVATE_COPY_ADDITIONS as Json)[member];
+    expect(() => checkCoreConfig(JSON.stringify(document))).toThrow(InvalidCoreConfigError);
+    expect(() => checkCoreConfig(JSON.stringify(document))).toThrow(new RegExp(`member ${member} is not allowed`));
+  });
+
+  const core = findCore();
+  (core ? it : it.skip)('are accepted by a real core, with the inbound tag the counters name', async () => {
+    const copy = JSON.parse(
+      privateCoreConfig(checkCoreConfig(stored), { features: core!.features, username: 'u', password: 'p', port: 1080 }).text,
+    ) as Json;
+    (copy.inbounds as Json[])[0].tag = TUN_INTERFACE.inboundTag;
+    const result = await testConfig(JSON.stringify({ ...copy, ...ANDROID_PRIVATE_COPY_ADDITIONS }), core!);
+    expect(result.output).not.toMatch(/failed|error/i);
+    expect(result.ok).toBe(true);
+  });
+});
