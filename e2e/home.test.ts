@@ -288,8 +288,8 @@ describe('the home screen', () => {
         await waitFor('a download speed', async () => (await text(page, 'download-card-number')) !== '0', 5000);
         await waitFor('the timer', async () => (await text(page, 'timer')) !== '00:00:00', 5000);
         // The sampler takes the traffic into the strip: a line with its fill instead of the baseline.
-        await page.locator('[data-testid="download-card"] path').first().waitFor({ timeout: 5000 });
-        expect(await page.locator('[data-testid="download-card"] path').count()).toBe(2);
+        await page.locator('[data-testid="download-card"] [data-testid="sparkline"] path').first().waitFor({ timeout: 5000 });
+        expect(await page.locator('[data-testid="download-card"] [data-testid="sparkline"] path').count()).toBe(2);
         await shot(page, 'home-connected');
 
         await page.getByTestId('proxy-copy').click();

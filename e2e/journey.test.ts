@@ -332,7 +332,7 @@ it('first run to disconnect, through real servers and a real core', async () => 
     transfers.push(transfer);
     await waitFor('a download speed on the card', async () => (await text(page, 'download-card-number')) !== '0', 8000);
     // The strip rises: the sampler draws a line with its fill once traffic was seen.
-    const strip = page.locator('[data-testid="download-card"] path').first();
+    const strip = page.locator('[data-testid="download-card"] [data-testid="sparkline"] path').first();
     await strip.waitFor({ timeout: 5000 });
     // Two more samples, and the line has climbed off the baseline.
     const early = await strip.getAttribute('d');

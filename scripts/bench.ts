@@ -10,24 +10,26 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
 
-import { bundleSize, exportBlankApp, type BlankApp } from './bench/bundle';
-import { measureFirstText, serveStatic } from './bench/first_render';
+import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
+import { measureFirstOpen, measureFirstText, serveStatic, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
-import { formats, renderTable, type Outcome } from './bench/table';
+import { formats, renderTable, type Goal, type Outcome } from './bench/table';
 import {
-  downloadDirect,
-  downloadThrough,
+  type Chain,
+  curlDownload,
+  type Download,
   firstByteDirect,
   firstByteThrough,
+  protocolCases,
   startBulkServer,
   startChain,
-  type Download,
 } from './bench/throughput';
 import { benchConnect } from './connect_bench';
 
-const COLD_LOADS = 9;
+const COLD_LOADS = 15;
+const FIRST_OPEN_LOADS = 5;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const DOWNLOAD_ROUNDS = 3;
+const DOWNLOAD_ROUNDS = 5;
 const FIRST_BYTE_ROUNDS = 5;
 
 function say(line: string): void {
@@ -67,50 +69,87 @@ function parseRows(): Outcome[] {
 }
 
 function bundleRows(ours: string | null, blank: BlankApp | null, problem: unknown): Outcome[] {
-  const names = ['web bundle JS, raw', 'web bundle JS, gzip'];
+  const names = ['web JS, first page, raw', 'web JS, first page, gzip', 'web JS, all pages, gzip'];
   if (ours === null || blank === null) return names.map((name) => failed(name, problem));
-  const mine = bundleSize(ours);
-  const theirs = bundleSize(blank.dist);
   const referenceName = 'blank Expo SDK 56 app';
+  const mine = firstPageSize(ours);
+  const theirs = firstPageSize(blank.dist);
+  const mineAll = bundleSize(ours);
+  const theirsAll = bundleSize(blank.dist);
+  say(`web JS: first page ${mine.files} file(s), all pages ${mineAll.files} file(s)`);
+  const row = (name: string, value: number, reference: number, goal: Goal): Outcome => ({
+    name,
+    ours: value,
+    reference,
+    referenceName,
+    format: formats.kb,
+    goal,
+  });
   return [
-    { name: names[0], ours: mine.raw, reference: theirs.raw, referenceName, format: formats.kb, goal: { kind: 'none' } },
-    {
-      name: names[1],
-      ours: mine.gzip,
-      reference: theirs.gzip,
-      referenceName,
-      format: formats.kb,
-      goal: { kind: 'ratioAtMost', limit: 2.5 },
-    },
+    row(names[0], mine.raw, theirs.raw, { kind: 'none' }),
+    row(names[1], mine.gzip, theirs.gzip, { kind: 'ratioAtMost', limit: 2.2 }),
+    row(names[2], mineAll.gzip, theirsAll.gzip, { kind: 'none' }),
   ];
 }
 
-async function firstRenderRow(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome> {
-  const name = `first render, median of ${COLD_LOADS} cold loads`;
+const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
+
+function homeTarget(url: string): FirstTextTarget {
+  // The home screen's state word: the first text of the page's first frame; the first run is over.
+  return { url, markers: ['ОТКЛЮЧЕНО'], prepare: RETURNING };
+}
+
+async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome[]> {
   const host = await startTestHost(ours);
   const statics = await serveStatic(blank.dist);
+  const reference = { url: statics.url, markers: [blank.firstText] };
   try {
-    const figures = await measureFirstText(
-      browser,
-      {
-        url: host.host.url,
-        // The home screen's state word: the first text of the page's first frame.
-        markers: ['ОТКЛЮЧЕНО'],
-        // The first run is over, so the app opens on the home screen.
-        prepare: `localStorage.setItem('onboarding_seen', 'true');`,
-      },
-      { url: statics.url, markers: [blank.firstText] },
-      COLD_LOADS,
-    );
+    const figures = await measureFirstText(browser, homeTarget(host.host.url), reference, COLD_LOADS);
     say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
-    return {
-      name,
-      ours: figures.oursMs,
-      reference: figures.referenceMs,
-      referenceName: "blank app's first text",
-      format: formats.ms,
-      goal: { kind: 'ratioAtMost', limit: 1.5 },
-    };
+    // The first run opens on the first-run screen, whose code is fetched on demand.
+    const firstRun = await measureFirstText(browser, { url: host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
+    const rows: Outcome[] = [
+      {
+        name: `first render, median of ${COLD_LOADS} cold loads`,
+        ours: figures.oursMs,
+        reference: figures.referenceMs,
+        referenceName: "blank app's first text",
+        format: formats.ms,
+        goal: { kind: 'ratioAtMost', limit: 1.5 },
+      },
+      {
+        name: 'first contentful paint, same loads',
+        ours: figures.oursPaintMs,
+        reference: figures.referencePaintMs,
+        referenceName: "blank app's first contentful paint",
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+      {
+        name: `first render of the first-run screen, median of ${FIRST_OPEN_LOADS}`,
+        ours: firstRun.oursMs,
+        reference: firstRun.referenceMs,
+        referenceName: "blank app's first text",
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+    ];
+    for (const [label, open] of [
+      ['server list', { press: 'server-card', screen: 'server-list-screen' }],
+      ['settings', { press: 'settings-button', screen: 'settings-screen' }],
+    ] as const) {
+      const opened = await measureFirstOpen(browser, homeTarget(host.host.url), open, FIRST_OPEN_LOADS);
+      say(`first open of the ${label}: ${opened.firstMs.toFixed(1)} ms; a later open ${opened.laterMs.toFixed(1)} ms`);
+      rows.push({
+        name: `first open of the ${label}, median of ${FIRST_OPEN_LOADS}`,
+        ours: opened.firstMs,
+        reference: opened.laterMs,
+        referenceName: 'a later open of the same screen',
+        format: formats.ms,
+        goal: { kind: 'none' },
+      });
+    }
+    return rows;
   } finally {
     await statics.close();
     await host.close();
@@ -159,73 +198,85 @@ function renderRows(): Outcome[] {
 }
 
 async function throughputRows(): Promise<Outcome[]> {
-  const names = ['200 MB download', '200 MB download, core alone (no host relay)', 'first byte after connect'];
+  const cases = protocolCases();
+  const names = [
+    ...cases.map((protocol) => `200 MB download, ${protocol.name}`),
+    '200 MB download, no core (curl to the server)',
+    'first byte after connect, VMess',
+  ];
   let bulk: Awaited<ReturnType<typeof startBulkServer>> | null = null;
-  let chain: Awaited<ReturnType<typeof startChain>> | null = null;
+  const chains: Chain[] = [];
   try {
     bulk = await startBulkServer(DOWNLOAD_BYTES);
-    chain = await startChain(bulk.port);
-    const proxy = await chain.start();
     const direct: Download[] = [];
-    const through: Download[] = [];
-    for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
-      direct.push(await downloadDirect(bulk.port));
-      through.push(await downloadThrough(proxy, chain.farPort));
-    }
-    const bare = await chain.bareCore();
-    const bareThrough: Download[] = [];
-    try {
-      for (let i = 0; i < DOWNLOAD_ROUNDS; i++) bareThrough.push(await downloadThrough(bare.proxy, chain.farPort));
-    } finally {
-      await bare.stop();
-    }
-    for (const download of [...direct, ...through, ...bareThrough]) {
-      if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
-    }
+    const rows: Outcome[] = [];
     const rate = (downloads: Download[]) => median(downloads.map((download) => download.bytes / download.seconds));
+    const checked = (download: Download): Download => {
+      if (download.bytes !== DOWNLOAD_BYTES) throw new Error(`a download moved ${download.bytes} bytes`);
+      return download;
+    };
+    for (const protocol of cases) {
+      const chain = await startChain(protocol, bulk.port);
+      chains.push(chain);
+      const proxy = await chain.app();
+      const minimal = await chain.minimal();
+      const ours: Download[] = [];
+      const reference: Download[] = [];
+      try {
+        // Interleaved, so a busy moment of the machine falls on both sides.
+        for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+          ours.push(checked(await curlDownload(chain.url, proxy)));
+          reference.push(checked(await curlDownload(chain.url, minimal.proxy)));
+          direct.push(checked(await curlDownload(`http://127.0.0.1:${bulk.port}/bulk`, null)));
+        }
+      } finally {
+        await minimal.stop();
+      }
+      say(`${protocol.name} (MB/s): app ${ours.map((d) => (d.bytes / d.seconds / 1e6).toFixed(0)).join(' ')}; minimal ${reference.map((d) => (d.bytes / d.seconds / 1e6).toFixed(0)).join(' ')}`);
+      rows.push({
+        name: `200 MB download, ${protocol.name}`,
+        ours: rate(ours),
+        reference: rate(reference),
+        referenceName: 'the same core, minimal hand-written document',
+        format: formats.mbPerSecond,
+        goal: { kind: 'ratioAtLeast', limit: 0.9 },
+      });
+    }
+    rows.push({
+      name: names[cases.length],
+      ours: rate(direct),
+      reference: null,
+      referenceName: 'the ceiling of this machine, no proxy at all',
+      format: formats.mbPerSecond,
+      goal: { kind: 'none' },
+    });
 
     // From the connect call on a stopped core to the first byte of an answer through the new one.
+    const vmess = chains[0];
     const firstThrough: number[] = [];
     const firstDirect: number[] = [];
     for (let i = 0; i < FIRST_BYTE_ROUNDS; i++) {
-      await chain.runner.stop();
+      await vmess.stopApp();
       const started = performance.now();
-      await firstByteThrough(await chain.start(), chain.farPort);
+      await firstByteThrough(await vmess.app(), vmess.url);
       firstThrough.push(performance.now() - started);
       const startedDirect = performance.now();
       await firstByteDirect(bulk.port);
       firstDirect.push(performance.now() - startedDirect);
     }
-    return [
-      {
-        name: names[0],
-        ours: rate(through),
-        reference: rate(direct),
-        referenceName: 'the same download without the core',
-        format: formats.mbPerSecond,
-        goal: { kind: 'ratioAtLeast', limit: 0.9 },
-      },
-      {
-        name: names[1],
-        ours: rate(bareThrough),
-        reference: rate(direct),
-        referenceName: 'the same download without the core',
-        format: formats.mbPerSecond,
-        goal: { kind: 'none' },
-      },
-      {
-        name: names[2],
-        ours: median(firstThrough),
-        reference: median(firstDirect),
-        referenceName: 'connect and first byte without the core',
-        format: formats.ms,
-        goal: { kind: 'none' },
-      },
-    ];
+    rows.push({
+      name: names[cases.length + 1],
+      ours: median(firstThrough),
+      reference: median(firstDirect),
+      referenceName: 'connect and first byte without the core',
+      format: formats.ms,
+      goal: { kind: 'none' },
+    });
+    return rows;
   } catch (error) {
     return names.map((name) => failed(name, error));
   } finally {
-    await chain?.close();
+    for (const chain of chains) await chain.close();
     await bulk?.close();
   }
 }
@@ -279,7 +330,7 @@ async function main(): Promise<void> {
     else {
       try {
         browser = await launchChromium();
-        rows.push(await firstRenderRow(browser, ours, blank));
+        rows.push(...(await firstRenderRows(browser, ours, blank)));
       } catch (error) {
         rows.push(failed(renderName, error));
       }

@@ -7,7 +7,7 @@ import { parseHostArgs, requireCoreBinary, runHost, startFailureLine } from '../
 
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/. */
-const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'package.json'];
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
 /** The web export: `npx` and these arguments, run at the repository root with `webExportEnv()`. */
 export const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
 

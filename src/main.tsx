@@ -1,31 +1,17 @@
-// Each weight by its own path, so only the faces the screens use ship.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppStack } from './app_stack';
 import { PreferenceKey } from './models/storage_keys';
 import { platform } from './platform/registry';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
-import { HomeScreen } from './screens/home';
-import type { RootStackParamList } from './screens/navigation';
-import { OnboardingScreen } from './screens/onboarding';
-import { ServerListScreen } from './screens/server_list';
-import { SettingsScreen } from './screens/settings';
 import { Preferences } from './services/preferences';
+import { useAppFonts } from './ui/app_fonts';
 import { ImportLinkListener } from './ui/import_link_listener';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
 import { cssHex } from './utils/color';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Prepares the device and reads the first-run flag; resolves with `showOnboarding`. */
 export async function main(): Promise<boolean> {
@@ -36,42 +22,13 @@ export async function main(): Promise<boolean> {
   return !(prefs.getBool(PreferenceKey.onboardingSeen) ?? false);
 }
 
-function navigationTheme(): Theme {
-  const theme = AppTheme.darkTheme;
-  return {
-    ...DarkTheme,
-    dark: true,
-    colors: {
-      ...DarkTheme.colors,
-      primary: cssHex(theme.colorScheme.primary),
-      background: cssHex(theme.scaffoldBackgroundColor),
-      card: cssHex(theme.appBar.backgroundColor),
-      text: cssHex(theme.colorScheme.onSurface),
-      notification: cssHex(theme.colorScheme.error),
-    },
-  };
-}
-
 /** The root: theme, first screen, and the one controller for every screen. */
 export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
   return (
     <VpnProviderRoot>
       <TransientNoticeHost>
         <ImportLinkListener />
-        <NavigationContainer theme={navigationTheme()} documentTitle={{ formatter: () => 'HALVO' }}>
-          <Stack.Navigator
-            initialRouteName={showOnboarding ? 'Onboarding' : 'Home'}
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
-            }}
-          >
-            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="ServerList" component={ServerListScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <AppStack initialRoute={showOnboarding ? 'Onboarding' : 'Home'} />
       </TransientNoticeHost>
     </VpnProviderRoot>
   );
@@ -80,13 +37,6 @@ export function HalvoApp({ showOnboarding }: { showOnboarding: boolean }) {
 /** Runs `main`, then shows the root in a phone-sized column. */
 export function HalvoEntry() {
   const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    Inter_800ExtraBold,
-  });
   useEffect(() => {
     let mounted = true;
     void main().then((show) => {
@@ -96,9 +46,7 @@ export function HalvoEntry() {
       mounted = false;
     };
   }, []);
-  // A browser swaps a face in by itself once it arrives, so the page does not wait
-  // for the fonts there; a native text keeps the face it was first drawn with.
-  const fontsSettled = RNPlatform.OS === 'web' || fontsLoaded || fontError !== null;
+  const fontsSettled = useAppFonts(showOnboarding !== null);
   const ready = showOnboarding !== null && fontsSettled;
   return (
     <SafeAreaProvider style={styles.outer}>

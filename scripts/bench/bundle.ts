@@ -22,6 +22,21 @@ export interface BlankApp {
 
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 
+/** The scripts the page's HTML loads before anything is shown: the first page's JS. */
+export function firstPageSize(dist: string): BundleSize {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => path.join(dist, decodeURI(match[1])));
+  if (files.length === 0) throw new Error("the export's index.html loads no script");
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, files: files.length };
+}
+
 /** Every JavaScript file of a web export, as shipped and gzipped (level 9, as a static server would precompress). */
 export function bundleSize(dist: string): BundleSize {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');

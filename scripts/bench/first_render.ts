@@ -43,7 +43,14 @@ function watchScript(markers: string[]): string {
   })();`;
 }
 
-async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<number> {
+interface Load {
+  /** From the navigation call to the marker text in the document. */
+  textMs: number;
+  /** The browser's first contentful paint, from the navigation's start. */
+  paintMs: number;
+}
+
+async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     if (target.prepare !== undefined) await context.addInitScript(target.prepare);
@@ -56,7 +63,12 @@ async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<numb
       polling: 20,
     });
     const seen = (await handle.jsonValue()) as number;
-    return seen - started;
+    const paint = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      null,
+      { timeout: LOAD_TIMEOUT_MS, polling: 20 },
+    );
+    return { textMs: seen - started, paintMs: (await paint.jsonValue()) as number };
   } finally {
     await context.close();
   }
@@ -67,22 +79,113 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+export interface FirstRender {
+  oursMs: number;
+  referenceMs: number;
+  oursSamples: number[];
+  referenceSamples: number[];
+  oursPaintMs: number;
+  referencePaintMs: number;
+}
+
 /** One load of each to warm the disk and the host, then `loads` cold loads of each. */
 export async function measureFirstText(
   browser: Browser,
   ours: FirstTextTarget,
   reference: FirstTextTarget,
   loads: number,
-): Promise<{ oursMs: number; referenceMs: number; oursSamples: number[]; referenceSamples: number[] }> {
+): Promise<FirstRender> {
   await loadOnce(browser, ours);
   await loadOnce(browser, reference);
-  const oursSamples: number[] = [];
-  const referenceSamples: number[] = [];
+  const oursLoads: Load[] = [];
+  const referenceLoads: Load[] = [];
   for (let i = 0; i < loads; i++) {
-    oursSamples.push(await loadOnce(browser, ours));
-    referenceSamples.push(await loadOnce(browser, reference));
+    oursLoads.push(await loadOnce(browser, ours));
+    referenceLoads.push(await loadOnce(browser, reference));
   }
-  return { oursMs: median(oursSamples), referenceMs: median(referenceSamples), oursSamples, referenceSamples };
+  const oursSamples = oursLoads.map((load) => load.textMs);
+  const referenceSamples = referenceLoads.map((load) => load.textMs);
+  return {
+    oursMs: median(oursSamples),
+    referenceMs: median(referenceSamples),
+    oursSamples,
+    referenceSamples,
+    oursPaintMs: median(oursLoads.map((load) => load.paintMs)),
+    referencePaintMs: median(referenceLoads.map((load) => load.paintMs)),
+  };
+}
+
+/** Notes the first pointer press, and the first frame after which `target` is laid out. */
+function openWatchScript(target: string): string {
+  return `(() => {
+    const shown = () => { const el = document.querySelector('[data-testid="${target}"]'); return el !== null && el.getClientRects().length > 0; };
+    window.__benchOpen = {};
+    addEventListener('pointerdown', () => {
+      window.__benchOpen.pressed = performance.now();
+      const frame = () => {
+        if (shown()) window.__benchOpen.shown = performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, { capture: true, once: true });
+  })();`;
+}
+
+export interface ScreenOpen {
+  /** testID of what the user presses on home. */
+  press: string;
+  /** testID of the screen it opens. */
+  screen: string;
+}
+
+/**
+ * From the press on home to the first frame with the screen laid out: the
+ * first open in a fresh profile (the screen's code fetched on demand, or
+ * preloaded by then) and a later open of the same screen, `loads` times each.
+ */
+export async function measureFirstOpen(
+  browser: Browser,
+  home: FirstTextTarget,
+  open: ScreenOpen,
+  loads: number,
+  settleMs = 1500,
+): Promise<{ firstMs: number; laterMs: number }> {
+  const firsts: number[] = [];
+  const laters: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      if (home.prepare !== undefined) await context.addInitScript(home.prepare);
+      await context.addInitScript(watchScript(home.markers));
+      const page = await context.newPage();
+      await page.goto(home.url);
+      await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
+      await page.waitForTimeout(settleMs);
+      const timeOpen = async (): Promise<number> => {
+        await page.evaluate(openWatchScript(open.screen));
+        const box = await page.getByTestId(open.press).boundingBox();
+        if (box === null) throw new Error(`${open.press} is not on the page`);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        const handle = await page.waitForFunction(
+          () => {
+            const seen = (window as { __benchOpen?: { pressed?: number; shown?: number } }).__benchOpen;
+            return seen?.shown !== undefined && seen.pressed !== undefined ? seen.shown - seen.pressed : undefined;
+          },
+          null,
+          { timeout: LOAD_TIMEOUT_MS, polling: 20 },
+        );
+        return (await handle.jsonValue()) as number;
+      };
+      firsts.push(await timeOpen());
+      // The screen's own back arrow (the same on a build without the browser history).
+      await page.getByTestId(open.screen).getByRole('button', { name: 'Назад' }).click();
+      await page.getByTestId(open.press).waitFor();
+      laters.push(await timeOpen());
+    } finally {
+      await context.close();
+    }
+  }
+  return { firstMs: median(firsts), laterMs: median(laters) };
 }
 
 const TYPES: Record<string, string> = {

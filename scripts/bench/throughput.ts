@@ -1,28 +1,26 @@
-// A large download through the core as the app runs it (the app's document for
-// a VMess link, the host's private copy of it and its counting relay), beside
-// the same download straight from the server; and the first byte after connect.
-import { randomBytes } from 'node:crypto';
+// Downloads through the core as the app runs it (the app's document for a share
+// link, the host's private copy and its counting relay) beside the same core
+// run on a minimal hand-written client document, for VMess and both
+// Shadowsocks ciphers; and the same download with no core at all. Every
+// download is made by curl in a process of its own, so the client never shares
+// a thread with the host's relay.
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { performance } from 'node:perf_hooks';
 
-import { findCoreBinary } from '../../host/core_binary';
-import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
+import { type CoreBinary, findCoreBinary, whichBinary } from '../../host/core_binary';
 import { CoreProcess } from '../../host/core_process';
 import { CoreRunner } from '../../host/core_runner';
-import { closeServerNow, freeLoopbackPort, listenOnLoopbackPort, probeTcp } from '../../host/net_util';
+import { acceptsTcp, closeServerNow, freeLoopbackPort, listenOnLoopbackPort } from '../../host/net_util';
 import { socksConnect, type SocksProxy } from '../../host/socks_client';
 import { VlessParser } from '../../src/utils/vless_parser';
-import { startDemoServers } from '../demo';
 
 const CHUNK = randomBytes(1024 * 1024);
 
 export interface Download {
   bytes: number;
-  /** From the request written to the last byte. */
   seconds: number;
-  /** From the request written to the first byte of the answer. */
-  firstByteMs: number;
 }
 
 /** Answers every GET with `size` bytes of a random megabyte repeated, written as fast as the reader takes them. */
@@ -51,109 +49,130 @@ export async function startBulkServer(size: number): Promise<{ port: number; clo
   return { port, close };
 }
 
-const HEAD_END = Buffer.from('\r\n\r\n');
-
-/** One GET on an open socket; counts the body as it streams, keeping none of it. */
-function download(socket: net.Socket, hostHeader: string): Promise<Download> {
+/**
+ * One GET by curl, through `proxy` when given. The proxy's credentials go in on
+ * curl's standard input, never on its command line.
+ */
+export function curlDownload(url: string, proxy: SocksProxy | null): Promise<Download> {
+  const curl = whichBinary('curl');
+  if (curl === null) return Promise.reject(new Error('curl is not installed (apt-get install -y curl)'));
   return new Promise((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    let bodyLength: number | null = null;
-    let received = 0;
-    let firstByteAt: number | null = null;
-    const started = performance.now();
-    const fail = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.on('data', (chunk: Buffer) => {
-      firstByteAt ??= performance.now();
-      if (bodyLength === null) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf(HEAD_END);
-        if (end < 0) return;
-        const text = head.subarray(0, end).toString('latin1');
-        const status = /^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1];
-        const length = /\r\ncontent-length:\s*(\d+)/i.exec(text)?.[1];
-        if (status !== '200' || length === undefined) return fail(new Error(`unexpected answer: ${text.split('\r\n')[0]}`));
-        bodyLength = Number(length);
-        received = head.length - end - HEAD_END.length;
-      } else {
-        received += chunk.length;
-      }
-      if (received >= bodyLength) {
-        const seconds = (performance.now() - started) / 1000;
-        socket.destroy();
-        resolve({ bytes: received, seconds, firstByteMs: firstByteAt - started });
-      }
+    const child = spawn(curl, ['-K', '-', '-s', '-S', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{time_total}', url], {
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
-    socket.once('error', fail);
-    socket.once('close', () => {
-      if (bodyLength === null || received < bodyLength) reject(new Error(`connection closed after ${received} bytes`));
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      const [status, size, total] = out.trim().split(' ');
+      if (code !== 0 || status !== '200') reject(new Error(`curl failed (${code}, ${status}): ${err.trim()}`));
+      else resolve({ bytes: Number(size), seconds: Number(total) });
     });
-    socket.write(`GET /bulk HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`);
-    socket.resume();
+    const auth = proxy === null || proxy.username === '' ? '' : `${encodeURIComponent(proxy.username)}:${encodeURIComponent(proxy.password)}@`;
+    child.stdin.end(proxy === null ? '' : `proxy = "socks5h://${auth}${proxy.host}:${proxy.port}"\n`);
   });
 }
 
-export function downloadDirect(port: number): Promise<Download> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port }, () => {
-      download(socket, `127.0.0.1:${port}`).then(resolve, reject);
-    });
-    socket.once('error', reject);
-  });
+export interface ProtocolCase {
+  name: string;
+  /** The server's inbound. */
+  inbound: Record<string, unknown>;
+  /** The app's share link for that server. */
+  link(host: string, port: number): string;
+  /** The minimal client outbound for that server, written by hand. */
+  outbound(host: string, port: number): Record<string, unknown>;
 }
 
-export async function downloadThrough(proxy: SocksProxy, port: number): Promise<Download> {
-  const socket = await socksConnect(proxy, '127.0.0.1', port);
-  return download(socket, `127.0.0.1:${port}`);
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+function shadowsocks(method: string): ProtocolCase {
+  const password = randomBytes(12).toString('hex');
+  return {
+    name: `Shadowsocks ${method}`,
+    inbound: { protocol: 'shadowsocks', settings: { method, password, network: 'tcp' } },
+    link: (host, port) => `ss://${b64(`${method}:${password}`)}@${host}:${port}#bench`,
+    outbound: (host, port) => ({ protocol: 'shadowsocks', settings: { servers: [{ address: host, port, method, password }] } }),
+  };
+}
+
+export function protocolCases(): ProtocolCase[] {
+  const id = randomUUID();
+  return [
+    {
+      name: 'VMess',
+      inbound: { protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } },
+      link: (host, port) =>
+        `vmess://${b64(JSON.stringify({ v: '2', ps: 'bench', add: host, port: String(port), id, aid: '0', scy: 'auto', net: 'tcp', type: 'none' }))}`,
+      outbound: (host, port) => ({
+        protocol: 'vmess',
+        settings: { vnext: [{ address: host, port, users: [{ id, alterId: 0, security: 'auto' }] }] },
+      }),
+    },
+    shadowsocks('aes-256-gcm'),
+    shadowsocks('chacha20-ietf-poly1305'),
+  ];
+}
+
+async function runCore(binary: CoreBinary, document: unknown, port: number): Promise<CoreProcess> {
+  return CoreProcess.spawn({ binary, document: JSON.stringify(document), ready: () => acceptsTcp('127.0.0.1', port) });
 }
 
 export interface Chain {
-  runner: CoreRunner;
-  /** The same document run by a bare core process (no counting relay in front), for telling the two costs apart. */
-  bareCore(): Promise<{ proxy: SocksProxy; stop(): Promise<void> }>;
-  /** The port the requests name: nothing listens there, only the peer's redirect reaches the server. */
-  farPort: number;
-  start(): Promise<SocksProxy>;
+  name: string;
+  /** The port the requests name: nothing listens there, only the server's redirect reaches the bulk server. */
+  url: string;
+  /** The core as the app runs it, through the host's runner. */
+  app(): Promise<SocksProxy>;
+  stopApp(): Promise<void>;
+  /** The same core on a minimal hand-written client document. */
+  minimal(): Promise<{ proxy: SocksProxy; stop(): Promise<void> }>;
   close(): Promise<void>;
 }
 
-/**
- * The demo's VMess server, whose only way out leads to `targetPort`, and the
- * host's core runner ready to start the app's document for it.
- */
-export async function startChain(targetPort: number): Promise<Chain> {
+/** A server core for `protocol` whose only way out leads to `targetPort`, and the two clients for it. */
+export async function startChain(protocol: ProtocolCase, targetPort: number): Promise<Chain> {
   const binary = findCoreBinary();
   if (binary === null) throw new Error('no proxy core (xray or v2ray) on this machine');
+  const serverPort = await freeLoopbackPort();
   const farPort = await freeLoopbackPort();
-  const servers = await startDemoServers({ redirectPort: targetPort });
-  const vmess = servers.servers.find((entry) => entry.link.startsWith('vmess://'));
-  const server = vmess === undefined ? null : VlessParser.parseUri(vmess.link);
-  if (server === null) {
-    await servers.close();
-    throw new Error('the VMess link of the demo was refused');
+  const server = await runCore(
+    binary,
+    {
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port: serverPort, ...protocol.inbound }],
+      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${targetPort}` } }],
+    },
+    serverPort,
+  );
+  const parsed = VlessParser.parseUri(protocol.link('127.0.0.1', serverPort));
+  if (parsed === null) {
+    await server.stop();
+    throw new Error(`the ${protocol.name} link was refused`);
   }
   const runner = new CoreRunner({ binary, log: () => undefined, emit: () => undefined });
-  const config = server.config;
   return {
-    runner,
-    bareCore: async () => {
-      // The host's private copy of the document, as the runner makes it, without the runner's relays.
-      const username = randomBytes(16).toString('hex');
-      const password = randomBytes(16).toString('hex');
+    name: protocol.name,
+    url: `http://127.0.0.1:${farPort}/bulk`,
+    app: () => runner.start({ remark: 'bench', config: parsed.config, blockedApps: null, bypassSubnets: null, proxyOnly: false }),
+    stopApp: () => runner.stop(),
+    minimal: async () => {
       const port = await freeLoopbackPort();
-      const copy = privateCoreConfig(checkCoreConfig(config), { features: binary.features, username, password, port });
-      const ready = () => probeTcp('127.0.0.1', port, 500).then(() => true, () => false);
-      const core = await CoreProcess.spawn({ binary, document: copy.text, ready });
-      return { proxy: { host: '127.0.0.1', port, username, password }, stop: async () => void (await core.stop()) };
+      const core = await runCore(
+        binary,
+        {
+          log: { loglevel: 'warning' },
+          inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: false } }],
+          outbounds: [protocol.outbound('127.0.0.1', serverPort)],
+        },
+        port,
+      );
+      return { proxy: { host: '127.0.0.1', port, username: '', password: '' }, stop: async () => void (await core.stop()) };
     },
-    farPort,
-    start: () =>
-      runner.start({ remark: 'bench', config: server.config, blockedApps: null, bypassSubnets: null, proxyOnly: false }),
     close: async () => {
       await runner.close();
-      await servers.close();
+      await server.stop();
     },
   };
 }
@@ -182,8 +201,9 @@ export function firstByteDirect(port: number): Promise<void> {
   });
 }
 
-/** The same through the local proxy. */
-export async function firstByteThrough(proxy: SocksProxy, port: number): Promise<void> {
-  const socket = await socksConnect(proxy, '127.0.0.1', port);
-  await firstByte(socket, `127.0.0.1:${port}`);
+/** The same through the local proxy, to the address in `url`. */
+export async function firstByteThrough(proxy: SocksProxy, url: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const socket = await socksConnect(proxy, hostname, Number(port));
+  await firstByte(socket, `${hostname}:${port}`);
 }

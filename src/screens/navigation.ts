@@ -1,5 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 export type RootStackParamList = {
   Onboarding: undefined;
   Home: undefined;
@@ -7,4 +5,20 @@ export type RootStackParamList = {
   Settings: undefined;
 };
 
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+export type RouteName = keyof RootStackParamList;
+
+/**
+ * The page-stack calls the screens make. Android's native stack answers them,
+ * and so does the web edition's own stack, so a screen is the same code on both.
+ */
+export interface PageNavigation {
+  push(name: RouteName): void;
+  goBack(): void;
+  replace(name: RouteName): void;
+}
+
+export interface ScreenProps<Name extends RouteName> {
+  navigation: PageNavigation;
+  /** Given by Android's stack; no screen needs to read it. */
+  route?: { key: string; name: Name | string };
+}

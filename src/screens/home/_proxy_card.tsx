@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
@@ -53,7 +53,7 @@ function Endpoint({ proxy, scheme }: { proxy: ProxyEndpoint; scheme: Scheme }) {
         onPress={copy}
         style={styles.copy}
       >
-        <MaterialIcons name="content-copy" size={16} color={cssHex(AMBER)} />
+        <Icon name="content-copy" size={16} color={cssHex(AMBER)} />
       </Pressable>
     </View>
   );

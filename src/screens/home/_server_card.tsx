@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 
@@ -38,7 +38,7 @@ export const ServerCard = memo(function ServerCard({ flag, name, ping, onOpen }:
           </Text>
         </View>
       ) : null}
-      <MaterialIcons name="chevron-right" size={20} color={cssHex(DIM)} style={styles.chevron} />
+      <Icon name="chevron-right" size={20} color={cssHex(DIM)} style={styles.chevron} />
     </Pressable>
   );
 });

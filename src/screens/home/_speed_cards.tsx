@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 
@@ -25,7 +25,7 @@ export const SpeedCard = memo(function SpeedCard({ label, icon, speed, history, 
   return (
     <View testID={testID} style={styles.card}>
       <View style={styles.labelRow}>
-        <MaterialIcons name={icon} size={12} color={cssHex(colors.accent)} />
+        <Icon name={icon} size={12} color={cssHex(colors.accent)} />
         <Text style={[styles.label, { color: cssHex(colors.accent) }]}>{label}</Text>
       </View>
       <View style={styles.speedRow}>

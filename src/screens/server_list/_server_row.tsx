@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../ui/icon';
 import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
@@ -87,7 +87,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
           ) : null}
           {isSelected ? (
             <View testID="selected-check" style={styles.check}>
-              <MaterialIcons name="check" size={13} color={cssHex(0xff1a1200)} />
+              <Icon name="check" size={13} color={cssHex(0xff1a1200)} />
             </View>
           ) : null}
         </Animated.View>

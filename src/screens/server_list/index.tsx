@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import { Icon } from '../../ui/icon';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
@@ -23,7 +23,7 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   return (
     <View style={styles.header}>
       <Pressable testID="list-back" accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back}>
-        <MaterialIcons name="chevron-left" size={22} color={cssHex(0xffffffff)} />
+        <Icon name="chevron-left" size={22} color={cssHex(0xffffffff)} />
       </Pressable>
       <View style={styles.headerTexts}>
         <Text style={styles.title}>Серверы</Text>
@@ -32,7 +32,7 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
         </Text>
       </View>
       <Pressable testID="list-add" accessibilityRole="button" accessibilityLabel="Добавить сервер" onPress={onAdd} style={styles.add}>
-        <MaterialIcons name="add" size={20} color={cssHex(AMBER)} />
+        <Icon name="add" size={20} color={cssHex(AMBER)} />
       </Pressable>
     </View>
   );

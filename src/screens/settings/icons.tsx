@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import Svg, { Path } from 'react-native-svg';
 
+import { Icon, PathIcon } from '../../ui/icon';
 import { cssHex } from '../../utils/color';
 
 // The Material font has these two only filled; their outlined forms are drawn.
@@ -34,11 +33,7 @@ export const SettingsIcon = memo(function SettingsIcon({
   color: number;
 }) {
   if (name === 'shield-outline' || name === 'document-outline') {
-    return (
-      <Svg width={size} height={size} viewBox="0 0 24 24" testID={`icon-${name}`}>
-        <Path d={OUTLINED[name]} fill={cssHex(color)} />
-      </Svg>
-    );
+    return <PathIcon d={OUTLINED[name]} size={size} color={cssHex(color)} testID={`icon-${name}`} />;
   }
-  return <MaterialIcons name={name} size={size} color={cssHex(color)} testID={`icon-${name}`} />;
+  return <Icon name={name} size={size} color={cssHex(color)} testID={`icon-${name}`} />;
 });

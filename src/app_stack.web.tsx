@@ -1,0 +1,63 @@
+// The web edition's page stack: our own, over the browser's history. Home is in
+// the first chunk; the other screens load on demand and are fetched in the
+// background soon after the first screen is up, so opening one waits for nothing.
+import { useEffect, useState } from 'react';
+
+import { HomeScreen } from './screens/home';
+import type { RouteName } from './screens/navigation';
+import { preloadable, type Preloadable } from './ui/page_stack/preloadable';
+import { WebPageStack, type PageComponent } from './ui/page_stack/web_page_stack';
+import { AppTheme } from './utils/app_theme';
+import { cssHex } from './utils/color';
+
+const PRELOAD_AFTER_MS = 500;
+
+const onboarding = preloadable(() => import('./screens/onboarding').then((module) => module.OnboardingScreen));
+const serverList = preloadable(() => import('./screens/server_list').then((module) => module.ServerListScreen));
+const settings = preloadable(() => import('./screens/settings').then((module) => module.SettingsScreen));
+
+const ON_DEMAND: Partial<Record<RouteName, Pick<Preloadable<object>, "preload" | "isLoaded">>> = {
+  Onboarding: onboarding,
+  ServerList: serverList,
+  Settings: settings,
+};
+
+/** Resolves once the route's code is in; null when it already is. */
+function whenLoaded(name: RouteName): Promise<void> | null {
+  const screen = ON_DEMAND[name];
+  return screen === undefined || screen.isLoaded() ? null : screen.preload();
+}
+
+const SCREENS: Record<RouteName, PageComponent<RouteName>> = {
+  Onboarding: onboarding.Component,
+  Home: HomeScreen,
+  ServerList: serverList.Component,
+  Settings: settings.Component,
+};
+
+const BACKGROUND = { backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) };
+
+export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
+  // The first screen is shown once its code is in, never through a Suspense fallback.
+  const [ready, setReady] = useState(() => whenLoaded(initialRoute) === null);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    const done = () => {
+      if (mounted) setReady(true);
+    };
+    whenLoaded(initialRoute)?.then(done, done);
+    return () => {
+      mounted = false;
+    };
+  }, [ready, initialRoute]);
+  useEffect(() => {
+    document.title = 'HALVO';
+    const timer = setTimeout(() => {
+      for (const screen of [onboarding, serverList, settings]) void screen.preload().catch(() => undefined);
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!ready) return null;
+  return <WebPageStack initialRoute={initialRoute} screens={SCREENS} background={BACKGROUND} prepare={whenLoaded} />;
+}
