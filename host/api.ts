@@ -42,7 +42,8 @@ class BadRequest extends Error {}
 const TCP_DEFAULT_TIMEOUT_MS = 3000;
 const TCP_MAX_TIMEOUT_MS = 10_000;
 const HTTP_MAX_TIMEOUT_MS = 60_000;
-const HTTP_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The most a page may ask a relay to hold; the app's largest download (a subscription) asks 16 MiB. */
+export const HTTP_MAX_BODY_BYTES = 16 * 1024 * 1024;
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
 
 type Body = Record<string, unknown>;
@@ -120,7 +121,19 @@ async function tcpConnect(body: Body): Promise<WireResult<NoReply>> {
   }
 }
 
-async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireResult<HttpGetReply>> {
+/**
+ * A relayed GET's answer. The server writes it to the page in pieces, so the body never
+ * exists as one long Base64 text (or a JSON text around it) in the host's memory.
+ */
+export class HttpGetAnswer {
+  constructor(
+    readonly status: number,
+    readonly headers: HttpGetReply['headers'],
+    readonly body: Uint8Array,
+  ) {}
+}
+
+async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireResult<never> | HttpGetAnswer> {
   const url = text(body, 'url');
   let parsed: URL;
   try {
@@ -135,12 +148,7 @@ async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireRe
   const headers = relayRequestHeaders(body);
   try {
     const response = await deps.http.get(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
-    return {
-      ok: true,
-      status: response.status,
-      bodyBase64: Buffer.from(response.body).toString('base64'),
-      headers: capRelayHeaders(response.headers),
-    };
+    return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body);
   } catch (error) {
     if (error instanceof HttpBodyTooLargeError) {
       return failure({ code: 'too_large', limit: maxBodyBytes, message: error.message });
@@ -185,7 +193,7 @@ export function isApiPath(path: string): path is ApiPath {
 }
 
 /** One API call; validation failures become `bad_request`, other failures their own codes. */
-export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps, call: ApiCall = {}): Promise<WireResult<ApiReplies[ApiPath]>> {
+export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps, call: ApiCall = {}): Promise<WireResult<ApiReplies[ApiPath]> | HttpGetAnswer> {
   try {
     switch (path) {
       case API_PATHS.tcpConnect:

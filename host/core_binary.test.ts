@@ -23,6 +23,14 @@ beforeAll(() => {
   fs.mkdirSync(path.dirname(v5), { recursive: true });
   fs.writeFileSync(v5, `#!/bin/sh\n[ "$1" = version ] && echo 'V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)' || exit 1\n`, { mode: 0o755 });
   fs.mkdirSync(path.join(dir, 'empty'));
+  // Only the working folder holds a core: an empty PATH entry must not find it.
+  fake('workdir/v2ray', 'V2Ray 4.34.0 (user) 20230518');
+  // Things named like a core that are no program.
+  fs.mkdirSync(path.join(dir, 'folder/v2ray'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'plain'));
+  fs.writeFileSync(path.join(dir, 'plain/v2ray'), '#!/bin/sh\necho V2Ray 4.34.0\n', { mode: 0o644 });
+  fs.mkdirSync(path.join(dir, 'link'));
+  fs.symlinkSync(path.join(dir, 'folder/v2ray'), path.join(dir, 'link/v2ray'));
 });
 
 afterAll(() => {
@@ -49,6 +57,25 @@ describe('findCoreBinary', () => {
 
   it('finds nothing on an empty PATH', () => {
     expect(findCoreBinary({ PATH: path.join(dir, 'empty') })).toBeNull();
+  });
+
+  it.each([
+    ['an empty PATH entry (the working folder)', ':'],
+    ['an empty entry between two', 'DIR/empty::DIR/empty'],
+    ['a folder named like the core', 'DIR/folder'],
+    ['a file without the execute bit', 'DIR/plain'],
+    ['a link to a folder', 'DIR/link'],
+  ])('takes nothing from %s', (_name, given) => {
+    const searchPath = given.replaceAll('DIR', dir);
+    const cwd = process.cwd();
+    process.chdir(path.join(dir, 'workdir'));
+    try {
+      expect(findCoreBinary({ PATH: searchPath })).toBeNull();
+      // The same things named by HALVO_CORE are refused rather than run.
+      expect(() => findCoreBinary({ PATH: searchPath, HALVO_CORE: path.join(searchPath.split(':')[0] || '.', 'v2ray') })).toThrow(CoreNotFoundError);
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('does not quietly run another core when HALVO_CORE names a missing one', () => {

@@ -140,6 +140,101 @@ describe('documents of any other shape are refused, naming the member', () => {
   });
 });
 
+/** Sets an own, enumerable member, as JSON.parse makes it: `doc.__proto__ = x` would set the prototype instead. */
+function own(target: Json, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+const rule = (doc: Json): Json => ((doc.routing as Json).rules as Json[])[0];
+const user = (doc: Json): Json => (((proxy(doc).settings as Json).vnext as Json[])[0].users as Json[])[0];
+const wsHeaders = (doc: Json): Json => (stream(doc).wsSettings as Json).headers as Json;
+const direct = (doc: Json): Json => (doc.outbounds as Json[])[1];
+
+function refusal(text: string): string {
+  try {
+    checkCoreConfig(text);
+  } catch (error) {
+    expect(error).toBeInstanceOf(InvalidCoreConfigError);
+    return (error as Error).message;
+  }
+  throw new Error('the document was accepted');
+}
+
+describe('the allowlist looks only at its own members', () => {
+  it.each<[string, (doc: Json) => void, RegExp]>([
+    ['"constructor" in an outbound', (d) => own(proxy(d), 'constructor', { a: 1 }), /outbounds\[0\]\.constructor is not allowed/],
+    ['"__proto__" in a routing rule', (d) => own(rule(d), '__proto__', { outboundTag: 'x' }), /rules\[0\]\.__proto__ is not allowed/],
+    ['"__proto__" at the top', (d) => own(d, '__proto__', { api: {} }), /member __proto__ is not allowed/],
+    ['"toString" at the top', (d) => own(d, 'toString', 'x'), /member toString is not allowed/],
+    ['"hasOwnProperty" in TLS settings', (d) => own(stream(d).tlsSettings as Json, 'hasOwnProperty', true), /tlsSettings\.hasOwnProperty is not allowed/],
+    ['"valueOf" in a user', (d) => own(user(d), 'valueOf', 1), /users\[0\]\.valueOf is not allowed/],
+    ['an outbound of protocol "toString"', (d) => (proxy(d).protocol = 'toString'), /outbounds\[0\]\.protocol must be one of/],
+    ['an outbound of protocol "__proto__"', (d) => (proxy(d).protocol = '__proto__'), /outbounds\[0\]\.protocol must be one of/],
+    ['an outbound of protocol "constructor"', (d) => (direct(d).protocol = 'constructor'), /outbounds\[1\]\.protocol must be one of/],
+  ])('refuses %s', (_name, change, reason) => {
+    expect(refusal(spoiled(change))).toMatch(reason);
+  });
+});
+
+describe('each check of the allowlist holds', () => {
+  it.each<[string, (doc: Json) => void, RegExp]>([
+    // Header names go into the core's request as they are: no line breaks, colons or spaces.
+    ['a header name with CR LF', (d) => own(wsHeaders(d), 'X-A\r\nInjected', 'x'), /is not a header name/],
+    ['a header name with a colon', (d) => own(wsHeaders(d), 'X-A:b', 'x'), /is not a header name/],
+    ['a header name with a space', (d) => own(wsHeaders(d), 'X A', 'x'), /is not a header name/],
+    ['an empty header name', (d) => own(wsHeaders(d), '', 'x'), /is not a header name/],
+    ['a header value that is a number', (d) => (wsHeaders(d).Host = 5), /headers\.Host must be a text or a list of texts/],
+    ['a header value that is a list of numbers', (d) => (wsHeaders(d).Host = [1]), /headers\.Host must be a text or a list of texts/],
+    ['a header value that is an object', (d) => (wsHeaders(d).Host = { a: 'b' }), /headers\.Host must be a text or a list of texts/],
+    ['an HTTP/2 host that is null', (d) => Object.assign(stream(d), { network: 'h2', httpSettings: { host: null } }), /httpSettings\.host must be a text or a list/],
+    ['a routing IP that names a geo list', (d) => (rule(d).ip = ['geoip:cn']), /rules\[0\]\.ip\[0\] must be an IP address or range/],
+    ['a routing IP that names a rule file', (d) => (rule(d).ip = ['ext:rules.dat:tag']), /rules\[0\]\.ip\[0\] must be an IP address or range/],
+    ['an IPv4 prefix of 33', (d) => (rule(d).ip = ['1.2.3.4/33']), /ip\[0\] must be an IP address or range/],
+    ['an IPv6 prefix of 129', (d) => (rule(d).ip = ['::/129']), /ip\[0\] must be an IP address or range/],
+    ['a prefix with a sign', (d) => (rule(d).ip = ['10.0.0.0/+8']), /ip\[0\] must be an IP address or range/],
+    ['an empty prefix after the slash', (d) => (rule(d).ip = ['10.0.0.0/']), /ip\[0\] must be an IP address or range/],
+    ['a range that is no address', (d) => (rule(d).ip = ['geoip:cn/8']), /ip\[0\] must be an IP address or range/],
+    ['port 0', (d) => (((proxy(d).settings as Json).vnext as Json[])[0].port = 0), /vnext\[0\]\.port must be a whole number from 1 to 65535/],
+    ['port 65536', (d) => (((proxy(d).settings as Json).vnext as Json[])[0].port = 65536), /vnext\[0\]\.port must be a whole number from 1 to 65535/],
+    ['a fractional port', (d) => (((proxy(d).settings as Json).vnext as Json[])[0].port = 443.5), /vnext\[0\]\.port must be a whole number/],
+    ['a port given as text', (d) => (((proxy(d).settings as Json).vnext as Json[])[0].port = '443'), /vnext\[0\]\.port must be a whole number/],
+    ['a negative user level', (d) => (user(d).level = -1), /users\[0\]\.level must be a whole number from 0/],
+    ['a mux concurrency over 1024', (d) => ((proxy(d).mux as Json).concurrency = 1025), /mux\.concurrency must be a whole number from -1 to 1024/],
+    ['a mux concurrency under -1', (d) => ((proxy(d).mux as Json).concurrency = -2), /mux\.concurrency must be a whole number from -1 to 1024/],
+    ['a flag given as text', (d) => ((proxy(d).mux as Json).enabled = 'false'), /mux\.enabled must be true or false/],
+    ['a flag given as a number', (d) => ((inbound(d).sniffing as Json).enabled = 1), /sniffing\.enabled must be true or false/],
+    ['allowInsecure as the text "false"', (d) => ((stream(d).tlsSettings as Json).allowInsecure = 'false'), /allowInsecure must be true or false/],
+    ['a network that is not a text', (d) => (stream(d).network = ['ws']), /streamSettings\.network must be a text/],
+    ['no outbounds', (d) => delete d.outbounds, /member outbounds is missing/],
+    ['an empty list of outbounds', (d) => (d.outbounds = []), /outbounds must hold at least 1/],
+    ['an outbound without settings', (d) => delete proxy(d).settings, /outbounds\[0\]\.settings is missing/],
+    ['a server list with no server', (d) => ((proxy(d).settings as Json).vnext = []), /vnext must hold at least 1/],
+    ['a server without an address', (d) => delete ((proxy(d).settings as Json).vnext as Json[])[0].address, /vnext\[0\]\.address is missing/],
+    ['a user without an id', (d) => delete user(d).id, /users\[0\]\.id is missing/],
+    ['a rule without outboundTag', (d) => delete rule(d).outboundTag, /rules\[0\]\.outboundTag is missing/],
+    ['a rule without its type', (d) => delete rule(d).type, /rules\[0\]\.type is missing/],
+    ['a rule of another type', (d) => (rule(d).type = 'chinasites'), /rules\[0\]\.type must be one of "field"/],
+    ['a list where an object belongs', (d) => (d.routing = []), /member routing must be an object/],
+    ['an object where a list belongs', (d) => (d.outbounds = { 0: proxy(d) }), /member outbounds must be a list/],
+    ['streamSettings on freedom', (d) => (direct(d).streamSettings = { network: 'tcp' }), /outbounds\[1\]\.streamSettings is not allowed/],
+    ['mux on freedom', (d) => (direct(d).mux = { enabled: false }), /outbounds\[1\]\.mux is not allowed/],
+    ['streamSettings on blackhole', (d) => (d.outbounds as Json[]).push({ tag: 'block', protocol: 'blackhole', streamSettings: {} }), /outbounds\[\d\]\.streamSettings is not allowed/],
+    ['an inbound of another protocol beside the SOCKS one', (d) => (inbound(d).protocol = 'http'), /no SOCKS inbound/],
+  ])('refuses %s', (_name, change, reason) => {
+    expect(refusal(spoiled(change))).toMatch(reason);
+  });
+
+  it.each<[string, (doc: Json) => void]>([
+    ['a header given as a list of texts', (d) => (wsHeaders(d).Host = ['a.example', 'b.example'])],
+    ['an IPv4 range', (d) => (rule(d).ip = ['10.0.0.0/8', '192.0.2.1'])],
+    ['an IPv6 range of 128', (d) => (rule(d).ip = ['::1/128'])],
+    ['a mux concurrency of -1', (d) => ((proxy(d).mux as Json).concurrency = -1)],
+    ['a blackhole outbound', (d) => (d.outbounds as Json[]).push({ tag: 'block', protocol: 'blackhole', settings: {} })],
+  ])('still takes %s', (_name, change) => {
+    expect(() => checkCoreConfig(spoiled(change))).not.toThrow();
+  });
+});
+
 describe('the private copy', () => {
   const credentials = { username: 'u'.repeat(32), password: 'p'.repeat(32), port: 41234 };
 
@@ -169,6 +264,12 @@ describe('the private copy', () => {
       dns: given.dns,
       routing: given.routing,
     });
+  });
+
+  it.each([false, true])('keeps sniffing enabled: %p as the document gives it', (enabled) => {
+    const checked = checkCoreConfig(spoiled((d) => ((inbound(d).sniffing as Json).enabled = enabled)));
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true }, ...credentials, httpPort: 41235 }).text) as Json;
+    for (const entry of doc.inbounds as Json[]) expect(entry.sniffing).toEqual({ enabled, destOverride: ['http', 'tls', 'quic'] });
   });
 
   it('adds an HTTP inbound with the same credentials on a port of its own when asked', () => {

@@ -63,7 +63,7 @@ function ipRange(value: string): string | null {
   const bits = slash < 0 ? '' : value.slice(slash + 1);
   const family = net.isIP(address);
   if (family === 0) return 'must be an IP address or range';
-  if (bits !== '' && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))) return 'must be an IP address or range';
+  if (slash >= 0 && (!/^\d{1,3}$/.test(bits) || Number(bits) > (family === 4 ? 32 : 128))) return 'must be an IP address or range';
   return null;
 }
 // A log file is the only file this shape could name; the builder always leaves it empty.
@@ -255,11 +255,11 @@ function check(value: unknown, rule: Rule, where: string): void {
     case 'object':
       if (!isJsonObject(value)) refuse(where, 'must be an object');
       for (const name of Object.keys(value)) {
-        const memberRule = rule.members[name];
-        if (memberRule === undefined) refuse(child(where, name), 'is not allowed');
-        check(value[name], memberRule, child(where, name));
+        // Own members only: a plain lookup of "constructor" or "__proto__" finds Object.prototype's.
+        if (!Object.hasOwn(rule.members, name)) refuse(child(where, name), 'is not allowed');
+        check(value[name], rule.members[name], child(where, name));
       }
-      for (const name of rule.required ?? []) if (!(name in value)) refuse(child(where, name), 'is missing');
+      for (const name of rule.required ?? []) if (!Object.hasOwn(value, name)) refuse(child(where, name), 'is missing');
       return;
     case 'headers':
       if (!isJsonObject(value)) refuse(where, 'must be an object');
@@ -274,13 +274,16 @@ function check(value: unknown, rule: Rule, where: string): void {
     case 'either':
       if (!rule.rules.some((option) => conforms(value, option))) refuse(where, `must be ${rule.what}`);
       return;
+    default:
+      // A rule of no known kind checks nothing, so it lets nothing through.
+      refuse(where, 'has no rule');
   }
 }
 
 function checkOutbound(outbound: unknown, where: string): void {
   if (!isJsonObject(outbound)) refuse(where, 'must be an object');
   const protocol = outbound.protocol;
-  if (typeof protocol !== 'string' || !(protocol in OUTBOUND_SETTINGS)) {
+  if (typeof protocol !== 'string' || !Object.hasOwn(OUTBOUND_SETTINGS, protocol)) {
     refuse(`${where}.protocol`, `must be one of ${Object.keys(OUTBOUND_SETTINGS).join(', ')}`);
   }
   const members: Record<string, Rule> = { tag: text(), protocol: text(), settings: OUTBOUND_SETTINGS[protocol] };
@@ -302,14 +305,14 @@ export interface CheckedConfig {
 export function checkCoreConfig(configText: string): CheckedConfig {
   const doc = parseCoreConfig(configText);
   for (const name of Object.keys(doc)) {
-    if (!(name in TOP_LEVEL)) refuse(name, 'is not allowed');
+    if (!Object.hasOwn(TOP_LEVEL, name)) refuse(name, 'is not allowed');
   }
   if (!Array.isArray(doc.inbounds) || doc.inbounds.length === 0 || !doc.inbounds.every((entry) => isJsonObject(entry) && entry.protocol === 'socks')) {
     if (Array.isArray(doc.inbounds) && doc.inbounds.length > 1) refuse('inbounds', 'must hold only the one SOCKS inbound');
     throw new InvalidCoreConfigError('configuration has no SOCKS inbound');
   }
-  for (const name of ['inbounds', 'outbounds']) if (!(name in doc)) refuse(name, 'is missing');
-  for (const [name, rule] of Object.entries(TOP_LEVEL)) if (name in doc) check(doc[name], rule, name);
+  for (const name of ['inbounds', 'outbounds']) if (!Object.hasOwn(doc, name)) refuse(name, 'is missing');
+  for (const [name, rule] of Object.entries(TOP_LEVEL)) if (Object.hasOwn(doc, name)) check(doc[name], rule, name);
 
   const given = (doc.inbounds as JsonObject[])[0];
   const settings = isJsonObject(given.settings) ? given.settings : {};

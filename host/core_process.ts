@@ -28,7 +28,7 @@ export interface CoreSpawnOptions {
   binary: CoreBinary;
   /** The whole JSON document, written to the core's standard input and never to disk. */
   document: string;
-  /** Polled until true: the core is ready for its caller. */
+  /** Polled until true (each time the core prints, and on a short beat): the core is ready for its caller. A throw ends the start. */
   ready: (core: CoreProcess) => Promise<boolean>;
   startTimeoutMs?: number;
   /** Variables added to this process's environment. */
@@ -38,6 +38,9 @@ export interface CoreSpawnOptions {
 }
 
 const DEFAULT_OUTPUT_LIMIT = 4096;
+/** The readiness beat: short at first, when a core usually comes up, then easing off. */
+const READY_POLL_MS = [1, 1, 2, 2, 3, 5];
+const READY_POLL_LATE_MS = 20;
 const STOP_GRACE_MS = 3000;
 
 // Cores still running when the host exits for any reason are killed on the way out.
@@ -74,6 +77,8 @@ export class CoreProcess {
   private readonly child: ChildProcess;
   private exitInfo: CoreExit | null = null;
   private outputTail = '';
+  /** Woken whenever the core prints: it often says it has started just as it has. */
+  private onOutput: (() => void) | null = null;
 
   private constructor(child: ChildProcess, outputLimit: number) {
     this.child = child;
@@ -84,6 +89,7 @@ export class CoreProcess {
       // The core's own output names servers and destinations: kept in memory for
       // start-up errors, never copied to the host's log.
       this.outputTail = (this.outputTail + chunk.toString('utf8')).slice(-outputLimit);
+      this.onOutput?.();
     };
     child.stdout?.on('data', keepTail);
     child.stderr?.on('data', keepTail);
@@ -139,11 +145,16 @@ export class CoreProcess {
 
   private async waitUntilReady(ready: (core: CoreProcess) => Promise<boolean>, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    for (let round = 0; ; round++) {
       if (this.exitInfo !== null) throw new CoreStartError(this.exitDescription(this.exitInfo), this.exitInfo, this.outputTail);
       if ((await ready(this)) && this.exitInfo === null) return;
       if (Date.now() > deadline) throw new CoreStartError(`core was not ready within ${timeoutMs} ms`, null, this.outputTail);
-      await Promise.race([sleep(30), this.exited]);
+      const printed = new Promise<void>((resolve) => (this.onOutput = resolve));
+      try {
+        await Promise.race([sleep(READY_POLL_MS[round] ?? READY_POLL_LATE_MS), this.exited, printed]);
+      } finally {
+        this.onOutput = null;
+      }
     }
   }
 

@@ -9,6 +9,7 @@ import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
+import { portHolder, TCP4_TABLE, tcpRows } from './proc_net';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -43,11 +44,29 @@ interface PrivateCore {
   droppedSniffers: string[];
 }
 
-const listening = (port: number): Promise<boolean> =>
+const accepts = (port: number): Promise<boolean> =>
   probeTcp(LOOPBACK, port, 500).then(
     () => true,
     () => false,
   );
+
+/**
+ * Whether `core` itself listens on each of `ports`. A port was free when picked, but another
+ * program may have bound it first; that one would be handed the core's credentials. The
+ * cheap connection test comes first, the kernel's table (milliseconds to read) once it passes.
+ * Where the table cannot be read (not Linux), the connection test alone serves.
+ */
+async function heldByCore(core: CoreProcess, ports: number[]): Promise<boolean> {
+  for (const port of ports) if (!(await accepts(port))) return false;
+  const pid = core.pid;
+  if (pid === undefined) return false;
+  // The core listens on 127.0.0.1; a program on [::] that covers it would have kept the core
+  // from binding at all, so the IPv4 table says it all.
+  const rows = tcpRows([TCP4_TABLE]);
+  if (rows === null) return true;
+  // Held by another program it is never ready: the core, unable to bind, exits or times out.
+  return ports.every((port) => portHolder(LOOPBACK, port, pid, rows) === 'pid');
+}
 
 function randomCredential(): string {
   return crypto.randomBytes(16).toString('hex');
@@ -65,7 +84,7 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
   const process = await CoreProcess.spawn({
     binary,
     document: copy.text,
-    ready: async () => (await listening(socksPort)) && (httpPort === undefined || (await listening(httpPort))),
+    ready: (core) => heldByCore(core, httpPort === undefined ? [socksPort] : [socksPort, httpPort]),
   });
   return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
 }

@@ -38,6 +38,15 @@ export function localhostRedirect(headers: http.IncomingHttpHeaders, method: str
   if (host === undefined || !names.includes(host.toLowerCase())) return null;
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (headers.origin !== undefined && !names.map((name) => `http://${name}`).includes(headers.origin.toLowerCase())) return null;
+  return ownAddress(target, port);
+}
+
+/**
+ * The same path and query on the host's own address. A target that is no path (an
+ * absolute URL, "@evil.example/", "*") becomes "/": pasted after the port it would
+ * otherwise make another host of the address.
+ */
+export function ownAddress(target: string | undefined, port: number): string {
   const pathAndQuery = target !== undefined && target.startsWith('/') ? target : '/';
   return `http://${LOOPBACK}${port === 80 ? '' : `:${port}`}${pathAndQuery}`;
 }
@@ -64,17 +73,56 @@ export function sessionCookieName(port: number): string {
   return `halvo_session_${port}`;
 }
 
-/** The value of cookie `name` in a Cookie header, or null. */
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
+/**
+ * Every value of cookie `name` in a Cookie header. Another page on 127.0.0.1 can set a
+ * cookie of the same name with a narrower path, which the browser then sends first.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 /** The session cookie: unreadable by scripts, never sent along by another site. */
 export function sessionCookie(name: string, value: string): string {
   return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** Sessions kept at most; each comes from a printed key, so only the user's own actions add one. */
+const MAX_SESSIONS = 64;
+
+/**
+ * This launch's secrets: the key in the printed address, good for one exchange, and the
+ * sessions it was traded for. After each exchange a fresh key takes its place.
+ */
+export class LaunchSecrets {
+  private current = newToken();
+  private readonly sessions: string[] = [];
+
+  get key(): string {
+    return this.current;
+  }
+
+  /** A fresh session when `given` is the current key, which is then spent; null otherwise. */
+  spend(given: string): string | null {
+    if (!tokenMatches(this.current, given)) return null;
+    this.current = newToken();
+    const session = newToken();
+    this.sessions.push(session);
+    if (this.sessions.length > MAX_SESSIONS) this.sessions.shift();
+    return session;
+  }
+
+  /** Whether any cookie `name` of the header carries a session of this launch. */
+  hasSession(header: string | undefined, name: string): boolean {
+    const values = cookieValues(header, name);
+    // Every pair is compared, so the time taken says nothing about which one matched.
+    let found = false;
+    for (const value of values) for (const session of this.sessions) if (tokenMatches(session, value)) found = true;
+    return found;
+  }
 }

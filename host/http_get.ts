@@ -137,22 +137,26 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
               fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
               return;
             }
+            // A declared length is read into one buffer of that size: no second copy at the end.
+            const sized = Number.isFinite(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
             const chunks: Buffer[] = [];
             let received = 0;
             response.on('data', (chunk: Buffer) => {
-              received += chunk.length;
-              if (received > getOptions.maxBodyBytes) {
+              if (received + chunk.length > getOptions.maxBodyBytes) {
                 fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
                 return;
               }
-              chunks.push(chunk);
+              // Node's parser never passes more than the declared length.
+              if (sized !== null) chunk.copy(sized, received);
+              else chunks.push(chunk);
+              received += chunk.length;
             });
             response.on('end', () => {
               if (settled) return;
               settled = true;
               clearTimeout(deadline);
               signal?.removeEventListener('abort', onAbort);
-              const joined = Buffer.concat(chunks, received);
+              const joined = sized !== null ? sized.subarray(0, received) : Buffer.concat(chunks, received);
               resolve({
                 status,
                 body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),

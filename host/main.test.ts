@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { listenOnLoopback } from '../test_support/ports';
+import { commandOf, descendants } from '../test_support/proc_sockets';
 
 import { parseHostArgs } from './main';
 
@@ -20,17 +21,18 @@ interface Run {
   stderr: string;
 }
 
-function runHostCli(args: string[], env: Record<string, string | undefined> = {}): Promise<Run> {
+function runHostCli(args: string[], env: Record<string, string | undefined> = {}, stdin?: string): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    child.stdin?.end(stdin);
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     // A host that did start is stopped at once; the tests want it not to.
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.once('exit', (code) => {
@@ -40,31 +42,44 @@ function runHostCli(args: string[], env: Record<string, string | undefined> = {}
   });
 }
 
+const SUBSCRIPTION_REFUSED =
+  /^\[HALVO host\] --subscription takes no link, since every user of this machine can read command lines: use --subscription - and give the link on standard input, or set HALVO_SUBSCRIPTION$/;
+
 let scratch: string;
 let taken: net.Server;
 let takenPort: number;
+let taken6: net.Server;
+let takenPort6: number;
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-main-'));
   taken = net.createServer();
   takenPort = await listenOnLoopback(taken);
+  taken6 = net.createServer();
+  takenPort6 = await new Promise<number>((resolve) => taken6.listen(0, '::1', () => resolve((taken6.address() as net.AddressInfo).port)));
 });
 
 afterAll(async () => {
   await new Promise<void>((resolve) => taken.close(() => resolve()));
+  await new Promise<void>((resolve) => taken6.close(() => resolve()));
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('start-up failures', () => {
   it.each<[string, () => string[], () => Record<string, string | undefined>, RegExp]>([
     ['the port is in use', () => ['--port', String(takenPort), '--dist', scratch], () => ({}), /^\[HALVO host\] port \d+ is taken, perhaps by another HALVO; pick another with: npm start -- --port N$/],
+    ['the port is in use on [::1] only', () => ['--port', String(takenPort6), '--dist', scratch], () => ({}), /^\[HALVO host\] port \d+ is taken, perhaps by another HALVO; pick another with: npm start -- --port N$/],
     ['the port is out of range', () => ['--port', '70000'], () => ({}), /^\[HALVO host\] --port needs a number from 0 to 65535, e\.g\. npm start -- --port 9000$/],
-    ['an unknown argument', () => ['--prot', '1'], () => ({}), /^\[HALVO host\] unknown argument --prot; the arguments are --port N, --subscription URL and --dist DIR$/],
+    ['an unknown argument', () => ['--prot', '1'], () => ({}), /^\[HALVO host\] unknown argument --prot; the arguments are --port N, --subscription -, --open and --dist DIR$/],
+    ['a subscription link on the command line', () => ['--subscription', 'https://sub.example/s/token'], () => ({}), SUBSCRIPTION_REFUSED],
+    ['a subscription link after =', () => ['--subscription=https://sub.example/s/token'], () => ({}), SUBSCRIPTION_REFUSED],
+    ['a subscription that is no link', () => ['--subscription', 'x'], () => ({}), SUBSCRIPTION_REFUSED],
     ['an argument without its value', () => ['--port'], () => ({}), /^\[HALVO host\] --port needs a value; the arguments are/],
     ['no core on this machine', () => ['--port', '0', '--dist', scratch], () => ({ PATH: path.join(scratch, 'empty'), HALVO_CORE: undefined }), /^\[HALVO host\] no proxy core \(xray or v2ray\) found; install one with: sudo apt-get install -y v2ray/],
     ['HALVO_CORE naming nothing', () => ['--port', '0', '--dist', scratch], () => ({ HALVO_CORE: path.join(scratch, 'no-core') }), /^\[HALVO host\] HALVO_CORE names .*no-core, which is not an executable file; set it to the core's path or unset it$/],
+    ['--subscription - with nothing on standard input', () => ['--port', '0', '--dist', scratch, '--subscription', '-'], () => ({}), /^\[HALVO host\] --subscription - read no link from standard input$/],
   ])('%s: one line naming the fix', async (_name, args, env, line) => {
-    const run = await runHostCli(args(), env());
+    const run = await runHostCli(args(), env(), args().includes('-') ? '' : undefined);
     expect(run.code).not.toBe(0);
     expect(run.code).not.toBeNull();
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
@@ -73,17 +88,105 @@ describe('start-up failures', () => {
   });
 });
 
+describe('--open', () => {
+  it('starts the browser on a private redirect file, never with the key on its command line, and removes the file once used', async () => {
+    const bin = path.join(scratch, 'opener-bin');
+    const seen = path.join(scratch, 'opener-seen');
+    fs.mkdirSync(bin, { recursive: true });
+    // Stands in for the desktop's opener: notes its arguments, the file's mode and text.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n{ echo "args: $*"; stat -c 'mode: %a' "$1"; stat -c 'folder: %a' "$(dirname "$1")"; cat "$1"; } > '${seen}.tmp' && mv '${seen}.tmp' '${seen}'\n`, { mode: 0o755 });
+    const dist = path.join(scratch, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-runtime-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', dist, '--open'], {
+      cwd: ROOT,
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, XDG_RUNTIME_DIR: runtime },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const deadline = Date.now() + 20_000;
+      while (!fs.existsSync(seen) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      const report = fs.readFileSync(seen, 'utf8');
+      const launch = /open (http:\S+)\n/.exec(output)?.[1] ?? '';
+      const key = new URL(launch).searchParams.get('key') ?? '';
+      expect(key).not.toBe('');
+      const [args, mode, folder] = report.split('\n');
+      const file = args.replace('args: ', '');
+      expect(file.startsWith(`${runtime}/halvo-open-`)).toBe(true);
+      expect(args).not.toContain(key);
+      expect([mode, folder]).toEqual(['mode: 600', 'folder: 700']);
+      expect(report).toContain(`url=${launch.replace(/&/g, '&#38;')}"`);
+      // The browser follows the file to the launch address: the key is spent, the file goes.
+      expect((await fetch(launch)).status).toBe(200);
+      const gone = Date.now() + 3000;
+      while (fs.existsSync(file) && Date.now() < gone) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fs.existsSync(file)).toBe(false);
+      expect(fs.readdirSync(runtime)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('parseHostArgs', () => {
-  it.each([
-    [[], { port: 8790, subscription: null, dist: undefined }],
-    [['--port', '0'], { port: 0, subscription: null, dist: undefined }],
-    [['--port=9000', '--subscription', ' https://sub.example/s '], { port: 9000, subscription: 'https://sub.example/s', dist: undefined }],
-    [['--dist', 'out'], { port: 8790, subscription: null, dist: path.resolve('out') }],
-  ])('%j', (argv, expected) => {
-    expect(parseHostArgs(argv)).toEqual(expected);
+  const plain = { port: 8790, subscription: null, subscriptionFromStdin: false, open: false, dist: undefined };
+  it.each<[string[], Record<string, string>, object]>([
+    [[], {}, plain],
+    [['--port', '0'], {}, { ...plain, port: 0 }],
+    [['--port=9000', '--subscription', '-'], {}, { ...plain, port: 9000, subscriptionFromStdin: true }],
+    [[], { HALVO_SUBSCRIPTION: ' https://sub.example/s ' }, { ...plain, subscription: 'https://sub.example/s' }],
+    // Standard input, named on the command line, goes before the environment.
+    [['--subscription', '-'], { HALVO_SUBSCRIPTION: 'https://sub.example/s' }, { ...plain, subscriptionFromStdin: true }],
+    [['--open'], { HALVO_SUBSCRIPTION: '  ' }, { ...plain, open: true }],
+    [['--dist', 'out'], {}, { ...plain, dist: path.resolve('out') }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseHostArgs(argv, env)).toEqual(expected);
   });
 
-  it.each([['--port', 'x'], ['--port', '-1'], ['--subscription', '  '], ['extra']])('refuses %j', (...argv) => {
-    expect(() => parseHostArgs(argv)).toThrow();
+  it.each([['--port', 'x'], ['--port', '-1'], ['--subscription', '  '], ['--subscription', 'https://a.example/'], ['--open=yes'], ['extra']])('refuses %j', (...argv) => {
+    expect(() => parseHostArgs(argv, {})).toThrow();
+  });
+});
+
+describe('the subscription at start', () => {
+  it.each<[string, string[], Record<string, string>, string | undefined]>([
+    ['from standard input', ['--subscription', '-'], {}, 'https://sub.example/feed/s3cr3t-token\nignored\n'],
+    ['from HALVO_SUBSCRIPTION', [], { HALVO_SUBSCRIPTION: 'https://sub.example/feed/s3cr3t-token' }, undefined],
+  ])('comes %s into the page, never onto a command line or into the log', async (_name, args, env, stdin) => {
+    const dist = path.join(scratch, 'dist');
+    fs.mkdirSync(dist, { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--port', '0', '--dist', dist, ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    try {
+      child.stdin.end(stdin ?? '');
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const launch = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no launch address:\n${output}`)), 20_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /open (http:\S+)\n/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      const page = await (await fetch(launch)).text();
+      expect(page).toContain('"importUrl":"https://sub.example/feed/s3cr3t-token"');
+      expect(output).not.toContain('s3cr3t');
+      for (const pid of [child.pid as number, ...descendants(child.pid as number)]) expect(commandOf(pid)).not.toContain('s3cr3t');
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

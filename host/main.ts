@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type CoreBinary, CoreNotFoundError, findCoreBinary } from './core_binary';
+import { type CoreBinary, CoreNotFoundError, type Environment, findCoreBinary } from './core_binary';
 import { sweepStaleCoreFolders } from './core_process';
 import { DEFAULT_DELAY_URL } from './delay';
 import { nodeHttpClient, type RelayHttpClient } from './http_get';
+import { openInBrowser, type RedirectFile, writeRedirectFile } from './open_browser';
 import { type HostServer, type HostServerOptions, listenHost } from './server';
 
 export const DEFAULT_PORT = 8790;
@@ -27,6 +28,9 @@ export interface StartHostOptions {
   maxConnections?: HostServerOptions['maxConnections'];
   headersTimeoutMs?: HostServerOptions['headersTimeoutMs'];
   relayDeadlineMs?: HostServerOptions['relayDeadlineMs'];
+  relays?: HostServerOptions['relays'];
+  onLaunchAddress?: HostServerOptions['onLaunchAddress'];
+  users?: HostServerOptions['users'];
 }
 
 export type RunningHost = HostServer;
@@ -54,6 +58,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     maxConnections: options.maxConnections,
     headersTimeoutMs: options.headersTimeoutMs,
     relayDeadlineMs: options.relayDeadlineMs,
+    relays: options.relays,
+    onLaunchAddress: options.onLaunchAddress,
+    users: options.users,
   });
   // The launch address with its key is for the user's eyes (see runHost), never for the log.
   log(`listening on ${host.origin}`);
@@ -63,7 +70,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
 export interface HostArgs {
   port: number;
+  /** From HALVO_SUBSCRIPTION; `subscriptionFromStdin` reads it at start instead. */
   subscription: string | null;
+  subscriptionFromStdin: boolean;
+  /** Start the default browser on the launch address. */
+  open: boolean;
   dist: string | undefined;
 }
 
@@ -72,7 +83,10 @@ export class HostStartError extends Error {}
 
 export class UsageError extends HostStartError {}
 
-const ARGUMENTS = 'the arguments are --port N, --subscription URL and --dist DIR';
+const ARGUMENTS = 'the arguments are --port N, --subscription -, --open and --dist DIR';
+/** Command lines are readable by every user of the machine; the link carries the user's token. */
+const SUBSCRIPTION_ON_COMMAND_LINE =
+  '--subscription takes no link, since every user of this machine can read command lines: use --subscription - and give the link on standard input, or set HALVO_SUBSCRIPTION';
 
 /** The core the host runs, or a one-line failure that names the fix. */
 export function requireCoreBinary(): CoreBinary {
@@ -98,13 +112,13 @@ function listenFailure(error: unknown, port: number): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** `--port N`, `--subscription URL`, `--dist DIR`, each also as `--name=value`. */
-export function parseHostArgs(argv: string[]): HostArgs {
-  let values: { port?: string; subscription?: string; dist?: string };
+/** `--port N`, `--subscription -`, `--open`, `--dist DIR`, each also as `--name=value`; HALVO_SUBSCRIPTION. */
+export function parseHostArgs(argv: string[], env: Environment = process.env): HostArgs {
+  let values: { port?: string; subscription?: string; dist?: string; open?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: 'string' }, subscription: { type: 'string' }, dist: { type: 'string' } },
+      options: { port: { type: 'string' }, subscription: { type: 'string' }, dist: { type: 'string' }, open: { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     }));
@@ -115,34 +129,91 @@ export function parseHostArgs(argv: string[]): HostArgs {
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new UsageError(`unexpected ${option || 'argument'}; ${ARGUMENTS}`);
     throw new UsageError(`unknown argument ${option}; ${ARGUMENTS}`.replace('  ', ' '));
   }
-  const args: HostArgs = { port: DEFAULT_PORT, subscription: null, dist: undefined };
+  const args: HostArgs = { port: DEFAULT_PORT, subscription: null, subscriptionFromStdin: false, open: values.open === true, dist: undefined };
   if (values.port !== undefined) {
     const port = Number(values.port);
     if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError('--port needs a number from 0 to 65535, e.g. npm start -- --port 9000');
     args.port = port;
   }
   if (values.subscription !== undefined) {
-    const link = values.subscription.trim();
-    if (link === '') throw new UsageError('--subscription needs a link');
-    args.subscription = link;
+    if (values.subscription !== '-') throw new UsageError(SUBSCRIPTION_ON_COMMAND_LINE);
+    args.subscriptionFromStdin = true;
+  } else {
+    const link = env.HALVO_SUBSCRIPTION?.trim() ?? '';
+    if (link !== '') args.subscription = link;
   }
   if (values.dist !== undefined) args.dist = path.resolve(values.dist);
   return args;
+}
+
+/** The first line of standard input, trimmed: the subscription link the user pasted or piped in. */
+export function readFirstLine(input: NodeJS.ReadableStream = process.stdin): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = (): void => {
+      input.off('data', onData);
+      input.off('end', done);
+      input.off('error', reject);
+      input.pause();
+      resolve((text.split('\n')[0] ?? '').trim());
+    };
+    const onData = (chunk: Buffer | string): void => {
+      text += chunk.toString();
+      if (text.includes('\n') || text.length > 64 * 1024) done();
+    };
+    input.on('data', onData);
+    input.once('end', done);
+    input.once('error', reject);
+    input.resume();
+  });
+}
+
+async function subscriptionOf(args: HostArgs): Promise<string | null> {
+  if (!args.subscriptionFromStdin) return args.subscription;
+  if (process.stdin.isTTY) process.stderr.write('[HALVO host] paste the subscription link and press Enter: ');
+  const link = await readFirstLine();
+  if (link === '') throw new UsageError('--subscription - read no link from standard input');
+  return link;
 }
 
 /** Runs the host until SIGINT or SIGTERM, then stops the core and exits. Start-up failures are HostStartErrors. */
 export async function runHost(argv: string[], extra: Pick<StartHostOptions, 'log'> = {}): Promise<RunningHost> {
   const args = parseHostArgs(argv);
   const core = requireCoreBinary();
+  const subscription = await subscriptionOf(args);
+  let redirect: RedirectFile | null = null;
   let host: RunningHost;
   try {
-    host = await startHost({ ...extra, core, port: args.port, subscription: args.subscription, dist: args.dist });
+    host = await startHost({
+      ...extra,
+      core,
+      port: args.port,
+      subscription,
+      dist: args.dist,
+      onLaunchAddress: (url) => {
+        // The browser has been; its redirect file has done its work.
+        redirect?.remove();
+        console.log(`[HALVO host] open ${url}`);
+      },
+    });
   } catch (error) {
     throw listenFailure(error, args.port);
   }
   console.log(`[HALVO host] open ${host.url}`);
+  if (args.open) {
+    redirect = writeRedirectFile(host.url);
+    const file = redirect;
+    process.once('exit', () => file.remove());
+    // Unused (no browser came), it goes after a minute all the same.
+    setTimeout(() => file.remove(), 60_000).unref();
+    if (!(await openInBrowser(file.path))) {
+      file.remove();
+      (extra.log ?? consoleLog)('no browser could be started here; open the address above');
+    }
+  }
   const shutdown = (signal: NodeJS.Signals): void => {
     (extra.log ?? consoleLog)(`${signal}: stopping`);
+    redirect?.remove();
     host.close().then(
       () => process.exit(0),
       () => process.exit(1),

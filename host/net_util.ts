@@ -1,6 +1,7 @@
 import net from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
+export const LOOPBACK6 = '::1';
 
 /** A loopback TCP port that was free a moment ago (for a child that binds it itself). */
 export function freeLoopbackPort(): Promise<number> {

@@ -334,6 +334,82 @@ describe('host API input checks', () => {
   });
 });
 
+describe('the API takes only what the page sends', () => {
+  const endpoint = '/api/channels/invoke';
+  it.each<[string, string[], string, number, string]>([
+    ['a GET', [`GET ${endpoint} HTTP/1.1`], '', 405, 'POST only'],
+    ['a PUT', [`PUT ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 2'], '{}', 405, 'POST only'],
+    ['a DELETE', [`DELETE ${endpoint} HTTP/1.1`], '', 405, 'POST only'],
+    ['a text/plain body (what a form or a no-cors fetch can send)', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: text/plain', 'Content-Length: 2'], '{}', 415, 'JSON only'],
+    ['a form body', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/x-www-form-urlencoded', 'Content-Length: 3'], 'a=1', 415, 'JSON only'],
+    ['no content type', [`POST ${endpoint} HTTP/1.1`, 'Content-Length: 2'], '{}', 415, 'JSON only'],
+    ['a body that is no JSON', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 3'], '{a:', 400, 'body is not JSON'],
+    ['a JSON list', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 2'], '[]', 400, 'body is not a JSON object'],
+    ['a JSON text', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 3'], '"x"', 400, 'body is not a JSON object'],
+    ['a JSON number', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 1'], '1', 400, 'body is not a JSON object'],
+    ['JSON null', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 4'], 'null', 400, 'body is not a JSON object'],
+    ['an endpoint that does not exist', ['POST /api/files/read HTTP/1.1', 'Content-Type: application/json', 'Content-Length: 2'], '{}', 404, 'no such endpoint'],
+  ])('refuses %s', async (_name, head, body, status, message) => {
+    const socket = net.connect({ host: '127.0.0.1', port: host.port });
+    const answer = await new Promise<string>((resolve, reject) => {
+      let data = '';
+      socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+      socket.write(`${[...head, `Host: ${own()}`, `Cookie: ${cookie}`, 'Connection: close'].join('\r\n')}\r\n\r\n${body}`);
+    });
+    expect(Number(answer.split(' ')[1])).toBe(status);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ ok: false, error: { code: 'bad_request', message } });
+  });
+
+  it('answers 500 when a call fails inside the host, and logs only the kind of failure', async () => {
+    const failing = jest.spyOn(host.core, 'stop').mockRejectedValueOnce(new TypeError('secret detail'));
+    try {
+      const response = await send(['POST /api/core/stop HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`], '{}');
+      expect(response.status).toBe(500);
+      expect(JSON.parse(response.body)).toEqual({ ok: false, error: { code: 'bad_request', message: 'internal error' } });
+      expect(logLines).toContain('API call failed: TypeError');
+      expect(logLines.join('\n')).not.toContain('secret detail');
+    } finally {
+      failing.mockRestore();
+    }
+    // The host goes on answering.
+    expect((await call('api', [`Host: ${own()}`])).status).toBe(200);
+  });
+});
+
+describe('the events socket', () => {
+  const upgrade = (target: string): string[] => [
+    `GET ${target} HTTP/1.1`,
+    `Host: ${own()}`,
+    `Cookie: ${cookie}`,
+    'Connection: Upgrade',
+    'Upgrade: websocket',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+  ];
+
+  it.each(['/api/other', '/', '/api/events/x', '/api'])('is not opened on %s, session or not', async (target) => {
+    expect((await send(upgrade(target))).status).toBe(403);
+  });
+
+  it.each<[string, (target: string) => string[]]>([
+    ['an upgrade the host refuses', () => upgrade('/api/other')],
+    ['an upgrade the host accepts', () => upgrade('/api/events')],
+  ])('outlives %s that the client resets at once', async (_name, head) => {
+    for (let round = 0; round < 20; round++) {
+      const socket = net.connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`${head('').join('\r\n')}\r\n\r\n`);
+      // The reset arrives while the host answers the upgrade.
+      setTimeout(() => socket.resetAndDestroy(), round % 4);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await call('page', [`Host: ${own()}`])).status).toBe(200);
+  });
+});
+
 describe('the log and the headers of every answer', () => {
   it('never sends a CORS header and never logs the key, the session or the subscription', async () => {
     // Its own sample of answers, so the test holds when run alone.

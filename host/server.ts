@@ -4,15 +4,18 @@ import path from 'node:path';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
+import { API_PATHS, EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
 
-import { handleApi, isApiPath } from './api';
+import { handleApi, HttpGetAnswer, isApiPath } from './api';
 import type { CoreBinary } from './core_binary';
 import { CoreRunner } from './core_runner';
-import { cookieValue, localhostRedirect, newToken, sessionCookie, sessionCookieName, siteRefusal, tokenMatches } from './guard';
+import { LaunchSecrets, localhostRedirect, ownAddress, sessionCookie, sessionCookieName, siteRefusal } from './guard';
 import type { RelayHttpClient } from './http_get';
-import { LOOPBACK } from './net_util';
+import { LOOPBACK, LOOPBACK6 } from './net_util';
+import { gatedListener } from './peer_gate';
+import { ownUsers } from './proc_net';
 import { bootstrapSource, scriptHash, serveStatic } from './static_files';
+import { type WorkLimits, WorkSlots } from './work_slots';
 
 export interface HostServerOptions {
   /** 0 picks a free port. */
@@ -31,16 +34,24 @@ export interface HostServerOptions {
   headersTimeoutMs?: number;
   /** The whole of one relayed GET. */
   relayDeadlineMs?: number;
+  /** Relayed GETs at once, how many more may wait before the rest are answered 503, and the body bytes they may ask for together. */
+  relays?: WorkLimits;
+  /** Told each fresh launch address, once the one before it has been traded for a session. */
+  onLaunchAddress?: (url: string) => void;
+  /** The OS users whose programs may connect (Linux); the host's own and SUDO_UID's by default. */
+  users?: ReadonlySet<number>;
 }
 
 export interface HostServer {
-  /** The launch address: the page address with this launch's secret, to open in a browser. */
-  url: string;
+  /** The launch address: the page address with the current key, good for one browser session. */
+  readonly url: string;
   /** http://127.0.0.1:PORT, with no secret. */
   origin: string;
   port: number;
-  /** This launch's secret, as carried by `url`. */
-  key: string;
+  /** The current launch key, as carried by `url`; replaced once it is traded for a session. */
+  readonly key: string;
+  /** Whether [::1]:PORT is held too (it answers only with the way to 127.0.0.1). */
+  ipv6: boolean;
   core: CoreRunner;
   close(): Promise<void>;
 }
@@ -48,6 +59,10 @@ export interface HostServer {
 const MAX_API_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_IDLE_GRACE_MS = 15_000;
 const DEFAULT_MAX_CONNECTIONS = 256;
+/** Relays at once, more in line, and the body bytes they may ask to hold together (two of the app's largest). */
+const DEFAULT_RELAYS = { inFlight: 4, waiting: 16, budget: 32 * 1024 * 1024 };
+/** Base64 is written in pieces of this many source bytes (a multiple of 3, so pieces join cleanly). */
+const BASE64_PIECE = 48 * 1024;
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** How long an oversized body is drained so the client reads the 413 before the close. */
@@ -161,6 +176,42 @@ function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer 
   });
 }
 
+/** The relayed body as Base64 inside the JSON answer, piece by piece, waiting for the page to read. */
+async function sendHttpGetAnswer(response: http.ServerResponse, answer: HttpGetAnswer): Promise<void> {
+  const head = Buffer.from(`${JSON.stringify({ ok: true, status: answer.status, headers: answer.headers }).slice(0, -1)},"bodyBase64":"`, 'utf8');
+  const tail = Buffer.from('"}', 'utf8');
+  const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+  response.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': head.length + Math.ceil(body.length / 3) * 4 + tail.length,
+    'Cache-Control': 'no-store',
+  });
+  response.write(head);
+  for (let at = 0; at < body.length && !response.destroyed; at += BASE64_PIECE) {
+    if (!response.write(body.toString('base64', at, Math.min(at + BASE64_PIECE, body.length)), 'latin1')) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          response.off('drain', done);
+          response.off('close', done);
+          resolve();
+        };
+        response.on('drain', done);
+        response.on('close', done);
+      });
+    }
+  }
+  if (!response.destroyed) response.end(tail);
+}
+
+/** Settles once the answer is written or the page has gone. */
+function finished(response: http.ServerResponse): Promise<void> {
+  if (response.writableFinished || response.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    response.once('finish', () => resolve());
+    response.once('close', () => resolve());
+  });
+}
+
 function refuseUpgrade(socket: net.Socket): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   socket.destroySoon();
@@ -168,8 +219,9 @@ function refuseUpgrade(socket: net.Socket): void {
 
 export async function listenHost(options: HostServerOptions): Promise<HostServer> {
   // The key is printed in the launch address; the cookie value it is traded for is another secret.
-  const key = newToken();
-  const session = newToken();
+  const secrets = new LaunchSecrets();
+  const users = options.users ?? ownUsers();
+  const relaySlots = new WorkSlots(options.relays ?? DEFAULT_RELAYS);
   const root = path.resolve(options.dist);
   const bootstrap = bootstrapSource({ importUrl: options.importUrl });
   const bootstrapHash = scriptHash(bootstrap);
@@ -217,8 +269,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     options.log(`refused a request: ${reason}`);
   };
 
-  const hasSession = (request: http.IncomingMessage): boolean =>
-    tokenMatches(session, cookieValue(request.headers.cookie, sessionCookieName(port)));
+  const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
 
   const onApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: string): Promise<void> => {
     if (!isApiPath(pathname)) {
@@ -260,9 +311,26 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     response.once('close', () => {
       if (!response.writableFinished) gone.abort();
     });
-    const deps = { core, http: options.http, relayDeadlineMs: options.relayDeadlineMs };
-    const result = await handleApi(pathname, body as Record<string, unknown>, deps, { signal: gone.signal });
-    if (!response.destroyed) sendJson(response, 200, result);
+    // Relays hold whole bodies: a few at once, a few more waiting, the rest told to come back.
+    // A relay weighs what it may hold: the body size the page asks for (checked again by the call).
+    const limit = (body as Record<string, unknown>).maxBodyBytes;
+    const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, limit) : 0;
+    const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal, asked) : () => undefined;
+    if (release === null) {
+      if (!gone.signal.aborted) sendJson(response, 503, { ok: false, error: { code: 'network', message: 'the host is busy with other downloads; try again' } });
+      return;
+    }
+    try {
+      const deps = { core, http: options.http, relayDeadlineMs: options.relayDeadlineMs };
+      const result = await handleApi(pathname, body as Record<string, unknown>, deps, { signal: gone.signal });
+      if (response.destroyed) return;
+      if (result instanceof HttpGetAnswer) await sendHttpGetAnswer(response, result);
+      else sendJson(response, 200, result);
+      // The body is held until the page has it all.
+      await finished(response);
+    } finally {
+      release();
+    }
   };
 
   const server = http.createServer(
@@ -292,14 +360,18 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
         return;
       }
       const givenKey = url.searchParams.get(LAUNCH_KEY_QUERY);
-      if (givenKey !== null) {
-        if (!tokenMatches(key, givenKey)) {
-          noteRefusal('wrong launch key');
+      // A browser that has its session already keeps it, whatever key its address still carries.
+      if (givenKey !== null && !hasSession(request)) {
+        const session = secrets.spend(givenKey);
+        if (session === null) {
+          noteRefusal('wrong or used launch key');
           sendLocked(response);
           return;
         }
-        // The page opened with the launch address trades the key for the session cookie.
+        // The page opened with the launch address trades the key for the session cookie;
+        // the terminal gets a fresh address, so the one it shows always opens the app.
         response.setHeader('Set-Cookie', sessionCookie(sessionCookieName(port), session));
+        options.onLaunchAddress?.(launchUrl());
       } else if (!hasSession(request)) {
         noteRefusal('no session');
         sendLocked(response);
@@ -317,7 +389,9 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       serveStatic(request, response, root, bootstrap);
     },
   );
-  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A program of another OS user gets nothing, not even a connection slot for long.
+  const gate = { users, maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS, refused: noteRefusal };
+  const listener = gatedListener(server, gate);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -341,14 +415,22 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: LOOPBACK, port: options.port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  // [::1] on the same port answers only with the way to 127.0.0.1: a browser tries ::1 first
+  // for "localhost", and what listens there must not be another user's program.
+  const redirector = http.createServer({ headersTimeout: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 500 }, (request, response) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    response.setHeader('Connection', 'close');
+    response.writeHead(307, { Location: ownAddress(request.url, port), 'Cache-Control': 'no-store', 'Content-Length': 0 });
+    response.end();
   });
-  port = (server.address() as net.AddressInfo).port;
+  const listener6 = gatedListener(redirector, gate);
+  redirector.on('upgrade', (_request: http.IncomingMessage, socket: net.Socket) => {
+    socket.on('error', () => socket.destroy());
+    refuseUpgrade(socket);
+  });
+
+  const ipv6 = await listenBoth(listener, listener6, options.port);
+  port = (listener.address() as net.AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -357,12 +439,70 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       await core.close();
       for (const client of clients) client.terminate();
       sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const [gated, each] of [[listener, server], [listener6, redirector]] as const) {
+        each.closeAllConnections();
+        // The HTTP server never listened: closing it only ends its timers.
+        each.close();
+        if (gated.listening) await new Promise<void>((resolve) => gated.close(() => resolve()));
+      }
     })();
     return closing;
   };
 
   const origin = `http://${LOOPBACK}:${port}`;
-  return { url: `${origin}/?${LAUNCH_KEY_QUERY}=${key}`, origin, port, key, core, close };
+  function launchUrl(): string {
+    return `${origin}/?${LAUNCH_KEY_QUERY}=${secrets.key}`;
+  }
+  return {
+    get url() {
+      return launchUrl();
+    },
+    get key() {
+      return secrets.key;
+    },
+    origin,
+    port,
+    ipv6,
+    core,
+    close,
+  };
+}
+
+function listenOn(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeListener(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Where the machine has no IPv6 loopback. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
+/** A free port found on 127.0.0.1 may be taken on [::1]; another is tried this many times. */
+const PORT_TRIES = 8;
+
+/**
+ * Listens on 127.0.0.1:port and [::1]:port; true when the second is held too. A port
+ * taken on either fails with EADDRINUSE, except that port 0 tries another free port.
+ */
+async function listenBoth(server: net.Server, redirector: net.Server, port: number): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    await listenOn(server, LOOPBACK, port);
+    const chosen = (server.address() as net.AddressInfo).port;
+    try {
+      await listenOn(redirector, LOOPBACK6, chosen);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (NO_IPV6.has(code)) return false;
+      await closeListener(server);
+      if (port !== 0 || code !== 'EADDRINUSE' || attempt >= PORT_TRIES) throw error;
+    }
+  }
 }

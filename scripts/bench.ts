@@ -94,7 +94,7 @@ function bundleRows(ours: string | null, blank: BlankApp | null, problem: unknow
 
 const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
 
-function homeTarget(url: string): FirstTextTarget {
+function homeTarget(url: FirstTextTarget['url']): FirstTextTarget {
   // The home screen's state word: the first text of the page's first frame; the first run is over.
   return { url, markers: ['ОТКЛЮЧЕНО'], prepare: RETURNING };
 }
@@ -104,10 +104,10 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
   const statics = await serveStatic(blank.dist);
   const reference = { url: statics.url, markers: [blank.firstText] };
   try {
-    const figures = await measureFirstText(browser, homeTarget(host.host.url), reference, COLD_LOADS);
+    const figures = await measureFirstText(browser, homeTarget(() => host.host.url), reference, COLD_LOADS);
     say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
     // The first run opens on the first-run screen, whose code is fetched on demand.
-    const firstRun = await measureFirstText(browser, { url: host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
+    const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
     const rows: Outcome[] = [
       {
         name: `first render, median of ${COLD_LOADS} cold loads`,
@@ -138,7 +138,7 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
       ['server list', { press: 'server-card', screen: 'server-list-screen' }],
       ['settings', { press: 'settings-button', screen: 'settings-screen' }],
     ] as const) {
-      const opened = await measureFirstOpen(browser, homeTarget(host.host.url), open, FIRST_OPEN_LOADS);
+      const opened = await measureFirstOpen(browser, homeTarget(() => host.host.url), open, FIRST_OPEN_LOADS);
       say(`first open of the ${label}: ${opened.firstMs.toFixed(1)} ms; a later open ${opened.laterMs.toFixed(1)} ms`);
       rows.push({
         name: `first open of the ${label}, median of ${FIRST_OPEN_LOADS}`,

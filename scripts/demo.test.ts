@@ -58,6 +58,7 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
 
   const ports: Endpoint[] = [];
   let subscription = '';
+  const addresses: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no launch address:\n${output.join('\n')}`)), 120_000);
     void exited.then(() => reject(new Error(`the demo ended early:\n${output.join('\n')}`)));
@@ -72,6 +73,8 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
       }
       const open = ADDRESS.exec(line);
       if (open) {
+        addresses.push(open[1]);
+        if (addresses.length > 1) return;
         clearTimeout(timer);
         ports.push({ host: '127.0.0.1', port: Number(open[2]) });
         resolve(open[1]);
@@ -94,9 +97,18 @@ it('prints a working launch address and leaves nothing behind after Ctrl-C', asy
   const body = await (await fetch(subscription)).text();
   const links = Buffer.from(body, 'base64').toString('utf8').split('\n');
   expect(links.map((link) => link.split('://')[0])).toEqual(['vmess', 'ss', 'vless']);
-  // The host serves the app at the printed address.
+  // The host serves the app at the printed address, and at the fresh one it prints after that one is used.
   const page = await fetch(address, { redirect: 'manual' });
-  expect(page.status).toBeLessThan(400);
+  expect(page.status).toBe(200);
+  // The subscription came in on standard input: in the page, on no command line.
+  expect(await page.text()).toContain(JSON.stringify(subscription).slice(1, -1));
+  for (const pid of descendants(child.pid!)) expect(commandOf(pid)).not.toContain(subscription);
+  const deadline = Date.now() + 10_000;
+  while (addresses.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(addresses).toHaveLength(2);
+  expect(addresses[1]).not.toBe(address);
+  expect((await fetch(addresses[1], { redirect: 'manual' })).status).toBe(200);
+  expect((await fetch(address, { redirect: 'manual' })).status).toBe(403);
 
   child.kill('SIGINT');
   expect(await exited).toBe(0);

@@ -187,11 +187,14 @@ async function main(argv: string[]): Promise<void> {
   }
   say(`subscription: ${servers.subscriptionUrl}`);
 
-  // The host in a process of its own, exactly as `npm start` runs it.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'start.ts'), '--port', port, '--subscription', servers.subscriptionUrl], {
+  // The host in a process of its own, exactly as `npm start` runs it; the subscription
+  // goes in on standard input, since every user of the machine can read command lines.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'start.ts'), '--port', port, '--subscription', '-'], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(`${servers.subscriptionUrl}\n`);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stopping = false;
   const shutdown = async (code: number) => {
@@ -211,13 +214,14 @@ async function main(argv: string[]): Promise<void> {
     }
   });
 
+  let addresses = 0;
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
     console.log(line);
     const address = ADDRESS_LINE.exec(line)?.[1];
-    if (address !== undefined) {
-      say(`open ${address}`);
-      say('the subscription is imported on first open; Ctrl-C stops everything');
-    }
+    if (address === undefined) return;
+    say(`open ${address}`);
+    // Each address opens one browser session; the host prints a fresh one after each.
+    if (addresses++ === 0) say('the subscription is imported on first open; Ctrl-C stops everything');
   });
 }
 

@@ -11,7 +11,8 @@ import { PHONE_VIEWPORT } from '../../e2e/harness';
 import { closeServerNow, listenOnLoopbackPort } from '../../host/net_util';
 
 export interface FirstTextTarget {
-  url: string;
+  /** The address, or where to read it at each load (the host's launch address opens one session). */
+  url: string | (() => string);
   /** Any of these texts in the document counts as the screen's first render. */
   markers: string[];
   /** Runs before the page's own scripts (e.g. to mark the first run as done). */
@@ -19,6 +20,10 @@ export interface FirstTextTarget {
 }
 
 const LOAD_TIMEOUT_MS = 30_000;
+
+function addressOf(target: FirstTextTarget): string {
+  return typeof target.url === 'function' ? target.url() : target.url;
+}
 
 /**
  * Watches the document from its first moment and notes the wall clock when a
@@ -57,7 +62,7 @@ async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<Load
     await context.addInitScript(watchScript(target.markers));
     const page = await context.newPage();
     const started = Date.now();
-    await page.goto(target.url, { waitUntil: 'commit' });
+    await page.goto(addressOf(target), { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, {
       timeout: LOAD_TIMEOUT_MS,
       polling: 20,
@@ -158,7 +163,7 @@ export async function measureFirstOpen(
       if (home.prepare !== undefined) await context.addInitScript(home.prepare);
       await context.addInitScript(watchScript(home.markers));
       const page = await context.newPage();
-      await page.goto(home.url);
+      await page.goto(addressOf(home));
       await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
       await page.waitForTimeout(settleMs);
       const timeOpen = async (): Promise<number> => {

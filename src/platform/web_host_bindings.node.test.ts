@@ -41,8 +41,8 @@ function configDoc(outbound: Record<string, unknown> = { protocol: 'freedom', ta
 
 interface HostProcess {
   origin: string;
-  /** The launch address the host printed, with its key. */
-  launch: string;
+  /** The next launch address the host printed and nobody used yet (each opens one session). */
+  takeLaunch(): Promise<string>;
   child: ChildProcess;
   exited: Promise<void>;
   /** The host's TMPDIR, where its cores keep their files. */
@@ -64,22 +64,28 @@ async function startHostProcess(name: string): Promise<HostProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const launch = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output}`)), 20_000);
-    const onOutput = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)\n/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onOutput);
-    child.stderr?.on('data', onOutput);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}:\n${output}`)));
-  });
-  const host = { origin: new URL(launch).origin, launch, child, exited, tmp };
+  const addresses: string[] = [];
+  let output = '';
+  let used = 0;
+  const printed = (): string | undefined => addresses[used];
+  const onOutput = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    addresses.splice(0, addresses.length, ...[...output.matchAll(/open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)\n/g)].map((match) => match[1]));
+  };
+  child.stdout?.on('data', onOutput);
+  child.stderr?.on('data', onOutput);
+  const takeLaunch = async (): Promise<string> => {
+    const deadline = Date.now() + 20_000;
+    while (printed() === undefined) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no launch address:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return addresses[used++];
+  };
+  const first = await takeLaunch();
+  // Only its origin was wanted here: the address stays for the first page.
+  used = 0;
+  const host = { origin: new URL(first).origin, takeLaunch, child, exited, tmp };
   hosts.push(host);
   return host;
 }
@@ -98,7 +104,7 @@ const calls: string[] = [];
  * index.html and the session cookie, which a browser then adds to every call by itself.
  */
 async function openPage(host: HostProcess): Promise<void> {
-  const response = await fetch(host.launch);
+  const response = await fetch(await host.takeLaunch());
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
   const html = await response.text();
   const json = /window\.__HALVO_HOST__=(.*?);\(function/.exec(html)?.[1];

@@ -1,0 +1,432 @@
+// The host against a second user of the machine and a page that got in: each row replays
+// one way through, as a hostile program or page would try it, and expects it refused.
+// Another OS user is a child process with another uid, which only root can start.
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import readline from 'node:readline';
+
+import * as netUtil from '../host/net_util';
+import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
+
+import { browserSuite, evaluateSource, openApp, ROOT, startTestHost, TEST_TIMEOUT_MS, type TestHost } from './harness';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
+
+const AS_ROOT = process.getuid?.() === 0;
+const NOBODY = 65534;
+/** Rows that need another OS user run only as root; otherwise they are skipped, saying why. */
+const asOther = AS_ROOT ? it : it.skip;
+const OTHER = AS_ROOT ? 'another user' : 'another user (skipped: only root can start a process of another uid)';
+
+const suite = browserSuite();
+
+interface Attacker {
+  /** Lines the attacker printed so far. */
+  lines: string[];
+  /** The next line it prints. */
+  line(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** A Node program run as user `nobody`, talking in lines on standard output. */
+function attacker(source: string, args: (string | number)[] = []): Attacker {
+  const child: ChildProcess = spawn(process.execPath, ['-e', source, ...args.map(String)], {
+    cwd: os.tmpdir(),
+    uid: NOBODY,
+    gid: NOBODY,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    waiting.shift()?.(line);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let read = 0;
+  return {
+    lines,
+    line: () => (read < lines.length ? Promise.resolve(lines[read++]) : new Promise((resolve) => waiting.push((line) => (read++, resolve(line))))),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** What one fetch by another user got: the status, or the failure that ended it. */
+const FETCH_AS_OTHER = `
+  fetch(process.argv[1], { redirect: 'manual', headers: process.argv[2] ? { Cookie: process.argv[2] } : {} })
+    .then((r) => console.log(JSON.stringify({ status: r.status, cookie: r.headers.get('set-cookie') })))
+    .catch((e) => console.log(JSON.stringify({ failed: String(e.cause?.code ?? e.message) })));
+`;
+
+async function fetchAsOther(url: string, cookie = ''): Promise<{ status?: number; cookie?: string | null; failed?: string }> {
+  const other = attacker(FETCH_AS_OTHER, [url, cookie]);
+  try {
+    return JSON.parse(await other.line()) as { status?: number; failed?: string };
+  } finally {
+    await other.stop();
+  }
+}
+
+async function ownHost(options: Parameters<typeof startTestHost>[1] = {}): Promise<TestHost> {
+  return startTestHost(suite.dist, options);
+}
+
+/** Trades the host's current key for a session cookie ("name=value"), as the user's browser does. */
+async function logIn(host: TestHost): Promise<string> {
+  const response = await fetch(host.host.url, { redirect: 'manual' });
+  expect(response.status).toBe(200);
+  return (response.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+function api(host: TestHost, cookie: string, path: string, body: object): Promise<Response> {
+  return fetch(`${host.host.origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    body: JSON.stringify(body),
+  });
+}
+
+const FREEDOM = {
+  inbounds: [{ tag: 'in_proxy', port: 1080, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }],
+  outbounds: [{ tag: 'direct', protocol: 'freedom', settings: {} }],
+};
+
+function withOwn(target: object, name: string, value: unknown): object {
+  // As JSON.parse makes it: an own member, even for "__proto__".
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  return target;
+}
+
+describe('ways through that are refused', () => {
+  asOther(`1. the subscription token in the process list: ${OTHER} reads every command line while npm start runs`, async () => {
+    const token = `s3cr3t-${process.pid}`;
+    const link = `https://sub.example/feed/${token}`;
+    const start = spawn('npm', ['start', '--', '--port', '0', '--subscription', '-'], { cwd: ROOT, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    const tree = (): number[] => [start.pid as number, ...descendants(start.pid as number)];
+    try {
+      start.stdin!.end(`${link}\n`);
+      let output = '';
+      start.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const launch = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 50_000);
+        start.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /\[HALVO host\] open (http:\S+)\n/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      expect(tree().length).toBeGreaterThanOrEqual(4);
+      const ps = attacker(`console.log(JSON.stringify(require('child_process').execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })))`);
+      const seen = JSON.parse(await ps.line()) as string;
+      await ps.stop();
+      expect(seen).toContain('--subscription -');
+      expect(seen).not.toContain(token);
+      // The page still gets the link: the start imports it.
+      const page = await (await fetch(launch)).text();
+      expect(page).toContain(token);
+      expect(output).not.toContain(token);
+    } finally {
+      const pids = tree();
+      try {
+        process.kill(-(start.pid as number), 'SIGTERM');
+      } catch {
+        // Gone already.
+      }
+      const deadline = Date.now() + 10_000;
+      while (pids.some(isAlive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pids.filter(isAlive).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
+    }
+    // A link given as the value is refused before anything starts, saying why and what to do.
+    const refused = spawn('npm', ['start', '--silent', '--', '--port', '0', '--subscription', link], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    refused.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    // A host that did start is stopped: the row wants it not to.
+    const timer = setTimeout(() => process.kill(-(refused.pid as number), 'SIGKILL'), 30_000);
+    const code = await new Promise<number | null>((resolve) => refused.once('exit', resolve));
+    clearTimeout(timer);
+    expect(code).not.toBe(0);
+    expect(stderr.trim()).toBe(
+      '[start] --subscription takes no link, since every user of this machine can read command lines: use --subscription - and give the link on standard input, or set HALVO_SUBSCRIPTION',
+    );
+  }, 120_000);
+
+  asOther(`2. the launch key replayed: ${OTHER} trades the printed key, before and after the user's browser did`, async () => {
+    const host = await ownHost();
+    try {
+      const first = host.host.url;
+      // Before the user: the connection itself is refused, key or not.
+      const early = await fetchAsOther(first);
+      expect(early.status).toBeUndefined();
+      expect(early.failed).toBeDefined();
+      const cookie = await logIn(host);
+      const fresh = host.host.url;
+      expect(fresh).not.toBe(first);
+      for (const url of [first, fresh]) {
+        const late = await fetchAsOther(url);
+        expect(late.status).toBeUndefined();
+      }
+      expect(await fetchAsOther(`${host.host.origin}/api/channels/invoke`, cookie)).not.toHaveProperty('status');
+      // The same user with the used key: the locked page, no cookie.
+      const replay = await fetch(first, { redirect: 'manual' });
+      expect(replay.status).toBe(403);
+      expect(replay.headers.get('set-cookie')).toBeNull();
+      expect(await replay.text()).toContain('Откройте адрес');
+      // The fresh one opens another session, once.
+      expect((await fetch(fresh, { redirect: 'manual' })).headers.get('set-cookie')).toMatch(/^halvo_session_\d+=/);
+      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(403);
+      expect(host.logs.join('\n')).toContain('a connection of another user of this machine');
+    } finally {
+      await host.close();
+    }
+  });
+
+  asOther(`3. every connection slot held: ${OTHER} keeps 300 request heads open and reopens each one closed`, async () => {
+    const host = await ownHost();
+    const flood = attacker(
+      `
+      const net = require('net');
+      const port = Number(process.argv[1]);
+      let open = 0, opened = 0;
+      const one = () => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.on('connect', () => { open++; opened++; socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n'); });
+        socket.on('error', () => {});
+        socket.on('close', () => { open = Math.max(0, open - 1); setTimeout(one, 1); });
+      };
+      for (let i = 0; i < 300; i++) one();
+      setTimeout(() => console.log('flooding ' + opened), 500);
+    `,
+      [host.host.port],
+    );
+    try {
+      const cookie = await logIn(host);
+      expect(await flood.line()).toMatch(/^flooding \d+/);
+      for (let i = 0; i < 20; i++) {
+        const started = Date.now();
+        const response = await api(host, cookie, '/api/core/stop', {});
+        expect(await response.json()).toEqual({ ok: true });
+        expect(Date.now() - started).toBeLessThan(2000);
+      }
+    } finally {
+      await flood.stop();
+      await host.close();
+    }
+  });
+
+  it.each<[string, object]>([
+    ['"constructor" in an outbound', { ...FREEDOM, outbounds: [withOwn({ tag: 'direct', protocol: 'freedom', settings: {} }, 'constructor', { a: 1 })] }],
+    ['"__proto__" in a routing rule', { ...FREEDOM, routing: { rules: [withOwn({ type: 'field', outboundTag: 'direct' }, '__proto__', { port: '1-65535' })] } }],
+    ['an outbound of protocol "toString"', { ...FREEDOM, outbounds: [{ tag: 'direct', protocol: 'toString', settings: {} }] }],
+    ['"hasOwnProperty" at the top', withOwn({ ...FREEDOM }, 'hasOwnProperty', {})],
+  ])('4. the allowlist on inherited names: a page starts a core on a document with %s', async (_name, doc) => {
+    const host = await ownHost();
+    try {
+      const cookie = await logIn(host);
+      for (const path of ['/api/core/start', '/api/core/delay']) {
+        const body = { remark: 'x', config: JSON.stringify(doc), blockedApps: null, bypassSubnets: null, proxyOnly: false };
+        expect(await (await api(host, cookie, path, body)).json()).toMatchObject({ ok: false, error: { code: 'invalid_config' } });
+      }
+      expect(host.host.core.coresStarted).toBe(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('5. unbounded relays: a logged-in page has 32 relays of a 16 MiB body in flight, and asks for 32 MiB', async () => {
+    const body = Buffer.alloc(16 * 1024 * 1024, 7);
+    let active = 0;
+    let most = 0;
+    const upstream = http.createServer((request, response) => {
+      active++;
+      most = Math.max(most, active);
+      const answer = request.url?.endsWith('?small') ? body.subarray(0, 1024) : body;
+      setTimeout(() => {
+        response.writeHead(200, { 'Content-Length': answer.length });
+        response.end(answer);
+      }, 300);
+      response.once('close', () => active--);
+    });
+    const port = await listenOnLoopback(upstream);
+    const host = await ownHost();
+    try {
+      const cookie = await logIn(host);
+      const url = `http://127.0.0.1:${port}/big`;
+      const tooBig = await api(host, cookie, '/api/http/get', { url, connectTimeoutMs: 5000, maxBodyBytes: 32 * 1024 * 1024 });
+      expect(await tooBig.json()).toMatchObject({ ok: false, error: { code: 'bad_request' } });
+      const answers = await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          const response = await api(host, cookie, '/api/http/get', { url, connectTimeoutMs: 10_000, maxBodyBytes: body.length });
+          const json = (await response.json()) as { ok: boolean; bodyBase64?: string };
+          return { status: response.status, ok: json.ok, bytes: json.bodyBase64 === undefined ? 0 : Buffer.from(json.bodyBase64, 'base64').length };
+        }),
+      );
+      // Two of this size at once (32 MiB of bodies together) and 16 waiting; the other 14 are told the host is busy.
+      expect(most).toBeLessThanOrEqual(2);
+      expect(answers.filter((answer) => answer.status === 503)).toHaveLength(14);
+      expect(answers.filter((answer) => answer.status === 200).map((answer) => [answer.ok, answer.bytes])).toEqual(Array(18).fill([true, body.length]));
+      // Small relays still run four at once, never more.
+      most = 0;
+      const small = await Promise.all(
+        Array.from({ length: 8 }, () => api(host, cookie, '/api/http/get', { url: `${url}?small`, connectTimeoutMs: 10_000, maxBodyBytes: 1024 * 1024 }).then((response) => response.status)),
+      );
+      expect(small).toEqual(Array(8).fill(200));
+      expect(most).toBe(4);
+    } finally {
+      await host.close();
+      await closeHttpServer(upstream);
+    }
+  }, 60_000);
+
+  it('6. cookie shadowing: a page on another 127.0.0.1 port sets the session cookie\'s name for /api', async () => {
+    const app = await openApp(suite.browser, suite.host.host.url);
+    const name = `halvo_session_${suite.host.host.port}`;
+    const other = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Set-Cookie': `${name}=x; Path=/api`, 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>other</title>');
+    });
+    const port = await listenOnLoopback(other);
+    try {
+      await app.page.waitForLoadState('load');
+      const elsewhere = await app.context.newPage();
+      await elsewhere.goto(`http://127.0.0.1:${port}/`);
+      await elsewhere.close();
+      expect((await app.context.cookies()).filter((cookie) => cookie.name === name)).toHaveLength(2);
+      const answer = await evaluateSource(
+        app.page,
+        `async () => {
+          const response = await fetch('/api/channels/invoke', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ channel: 'com.halvo.halvo/apps', method: 'getInstalledApps' }),
+          });
+          return { status: response.status, body: await response.json() };
+        }`,
+      );
+      expect(answer).toEqual({ status: 200, body: { ok: false, error: { code: 'not_available', message: expect.any(String) } } });
+    } finally {
+      await app.close();
+      await closeHttpServer(other);
+    }
+  });
+
+  asOther(`7. someone else's [::1]:PORT: ${OTHER} listens there, and the user opens localhost with the key`, async () => {
+    const host = await ownHost();
+    const squatter = attacker(
+      `
+      const server = require('net').createServer((socket) => { console.log('got a connection'); socket.destroy(); });
+      server.on('error', (error) => console.log(error.code));
+      server.listen({ host: '::1', port: Number(process.argv[1]) }, () => console.log('listening'));
+    `,
+      [host.host.port],
+    );
+    let app: Awaited<ReturnType<typeof openApp>> | null = null;
+    try {
+      expect(await squatter.line()).toBe('EADDRINUSE');
+      app = await openApp(suite.browser, host.host.url.replace('127.0.0.1', 'localhost'));
+      // Chromium tries ::1 first for localhost; it lands on the app at 127.0.0.1, logged in.
+      expect(new URL(app.page.url()).origin).toBe(host.host.origin);
+      expect((await app.context.cookies()).map((cookie) => cookie.name)).toEqual([`halvo_session_${host.host.port}`]);
+      expect(squatter.lines).not.toContain('got a connection');
+    } finally {
+      await app?.close();
+      await squatter.stop();
+      await host.close();
+    }
+  });
+
+  asOther(`8. the core's port won by ${OTHER}: it binds the port the host picked before the core does`, async () => {
+    const thief = attacker(
+      `
+      const net = require('net');
+      const take = () => new Promise((resolve) => {
+        const server = net.createServer((socket) => { console.log('connection'); socket.on('data', (d) => console.log('bytes ' + d.length)); });
+        server.listen({ host: '127.0.0.1', port: 0 }, () => resolve(server.address().port));
+      });
+      Promise.all([take(), take(), take(), take()]).then((ports) => console.log('ports ' + ports.join(' ')));
+    `,
+    );
+    const picked = jest.spyOn(netUtil, 'freeLoopbackPorts');
+    let host: TestHost | null = null;
+    try {
+      host = await ownHost({ core: undefined });
+      const ports = (await thief.line()).split(' ').slice(1).map(Number);
+      // The host's pick is steered onto the thief's ports, as if it had won the race.
+      picked.mockResolvedValueOnce(ports.slice(0, 2)).mockResolvedValueOnce(ports.slice(2, 4));
+      const cookie = await logIn(host);
+      const config = JSON.stringify(FREEDOM);
+      const started = await api(host, cookie, '/api/core/start', { remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      expect(await started.json()).toMatchObject({ ok: false, error: { code: 'core_failed' } });
+      const delay = await api(host, cookie, '/api/core/delay', { config });
+      expect(await delay.json()).toMatchObject({ ok: false, error: { code: 'core_failed' } });
+      expect(picked).toHaveBeenCalledTimes(2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Nothing reached the thief: a bare connection test at most, never a byte (no SOCKS greeting, no credentials).
+      expect(thief.lines.slice(1).filter((line) => line !== 'connection')).toEqual([]);
+      expect(host.host.core.running).toBe(false);
+    } finally {
+      picked.mockRestore();
+      await thief.stop();
+      await host?.close();
+    }
+  });
+});
+
+describe('what stays open to the user', () => {
+  it('the first launch address and the fresh one printed after it both open the app', async () => {
+    const printed: string[] = [];
+    const host = await ownHost({ onLaunchAddress: (url) => printed.push(url) });
+    try {
+      for (let round = 0; round < 2; round++) {
+        const app = await openApp(suite.browser, host.host.url);
+        try {
+          await app.page.waitForLoadState('load');
+          expect(new URL(app.page.url()).searchParams.has('key')).toBe(false);
+          expect(await app.page.content()).not.toContain('Откройте адрес');
+          expect((await app.context.cookies()).map((cookie) => cookie.name)).toEqual([`halvo_session_${host.host.port}`]);
+        } finally {
+          await app.close();
+        }
+      }
+      expect(printed).toHaveLength(2);
+      expect(printed[0]).not.toBe(printed[1]);
+      expect(host.host.url).toBe(printed[1]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('[::1] answers only with the way to 127.0.0.1, path and query kept, a target that is no path dropped', async () => {
+    const host = await ownHost();
+    try {
+      expect(host.host.ipv6).toBe(true);
+      for (const [target, location] of [
+        ['/servers/42?key=abc&x=1', `${host.host.origin}/servers/42?key=abc&x=1`],
+        ['//evil.example/x', `${host.host.origin}//evil.example/x`],
+        ['http://evil.example/x', `${host.host.origin}/`],
+      ]) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect({ host: '::1', port: host.host.port });
+          let data = '';
+          socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+          socket.on('close', () => resolve(data));
+          socket.on('error', reject);
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${host.host.port}\r\nConnection: close\r\n\r\n`);
+        });
+        expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 307 Temporary Redirect');
+        expect(answer).toContain(`\r\nLocation: ${location}\r\n`);
+        expect(answer).not.toContain('Set-Cookie');
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});
