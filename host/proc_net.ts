@@ -144,7 +144,8 @@ export function ownUsers(env: NodeJS.ProcessEnv = process.env): Set<number> {
   return users;
 }
 
-function socketInodes(pid: number): Set<string> {
+/** The inodes of every socket process `pid` has open. */
+export function socketInodes(pid: number): Set<string> {
   const inodes = new Set<string>();
   for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
     try {

@@ -3,6 +3,8 @@
 // and the parent ids of /proc/PID/stat.
 import fs from 'node:fs';
 
+import { socketInodes } from '../host/proc_net';
+
 export interface ProcessSocket {
   protocol: 'tcp' | 'tcp6' | 'udp' | 'udp6';
   address: string;
@@ -26,19 +28,6 @@ function ipv6(hex: string): string {
     words.push(bytes[0] + bytes[1], bytes[2] + bytes[3]);
   }
   return words.map((word) => parseInt(word, 16).toString(16)).join(':');
-}
-
-function socketInodes(pid: number): Set<string> {
-  const inodes = new Set<string>();
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (match) inodes.add(match[1]);
-    } catch {
-      // Closed while we looked.
-    }
-  }
-  return inodes;
 }
 
 /** Every TCP and UDP socket of process `pid`, with its local address. */

@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { DEVICE_REFUSAL_TEXT, MarzbanService } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
+import { RoutingSettings } from '../services/routing_settings';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
 import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
@@ -221,11 +222,13 @@ export class VpnProvider extends ChangeNotifier {
     this._attempt += 1;
   }
 
-  /** Split-tunnel list, then connect of the server selected at that moment, unless overtaken. */
+  /** Split-tunnel list and routing choice, then connect of the server selected at that moment, unless overtaken. */
   private async _connectSelected(attempt: () => boolean, logExclusions = false): Promise<void> {
     const excluded = await SplitTunnelService.getExcludedApps();
+    const ruDirect = await RoutingSettings.isRuDirect();
     if (!attempt()) return;
     this._vpnService.blockedApps = excluded.length > 0 ? excluded : null;
+    this._vpnService.routeRuDirect = ruDirect;
     if (logExclusions && excluded.length > 0) log(`[HALVO] Split tunnel: ${excluded.length} apps excluded`);
     const server = this._selectedServer;
     if (server === null || server.isPlaceholder) return;
@@ -399,6 +402,22 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     if (!wasConnected) return;
     log(`[HALVO] Server changed, reconnecting to ${server.name}...`);
+    const attempt = this._beginAttempt();
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    await this._restart(attempt);
+  }
+
+  /**
+   * Stores whether Russian sites go direct. A tunnel that is up, or coming up, is
+   * restarted once so the change applies (stop, 500 ms, connect); otherwise the next
+   * connect picks it up.
+   */
+  async setRouteRuDirect(on: boolean): Promise<void> {
+    await RoutingSettings.setRuDirect(on);
+    const up = this._status === ConnectionStatus.connected || this._status === ConnectionStatus.connecting;
+    if (!up || this._disposed || this._selectedServer === null) return;
+    log('[HALVO] Routing changed, reconnecting...');
     const attempt = this._beginAttempt();
     this._status = ConnectionStatus.connecting;
     this.notifyListeners();

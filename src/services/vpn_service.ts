@@ -3,6 +3,7 @@ import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/typ
 import { platform } from '../platform/registry';
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
+import { withRussianSitesDirect } from '../utils/route_ru_direct';
 
 export interface TunnelStatus {
   state: string;
@@ -21,6 +22,8 @@ export class VpnService {
   private readonly _v2ray: ProxyCorePlugin;
   /** Packages that bypass the tunnel at the next connect; null when none. */
   blockedApps: string[] | null = null;
+  /** Russian sites bypass the server at the next connect. */
+  routeRuDirect = false;
   // Desktop only: the running core's local proxy as the host reports it (never on a phone).
   private _localProxy: LocalProxyInfo | null = null;
   private readonly _localProxyController = new BroadcastController<LocalProxyInfo | null>();
@@ -77,9 +80,12 @@ export class VpnService {
         log('[HALVO] VPN permission denied');
         return;
       }
+      // The delay test runs the same document, so a desktop host can keep its core for the start.
+      const config = this.routeRuDirect ? withRussianSitesDirect(server.config) : server.config;
+      if (this.routeRuDirect) log('[HALVO] Russian sites go direct');
       log('[HALVO] Testing server delay before connect...');
       try {
-        const delay = await this._v2ray.getServerDelay(server.config);
+        const delay = await this._v2ray.getServerDelay(config);
         log(`[HALVO] Server delay test result: ${delay}ms`);
       } catch (error) {
         log(`[HALVO] Server delay test failed: ${errorText(error)}`);
@@ -89,7 +95,7 @@ export class VpnService {
       log(`[HALVO] blockedApps being sent: ${listText(apps)} (${apps?.length ?? 0} apps)`);
       await this._v2ray.start({
         remark: server.remark !== '' ? server.remark : server.name,
-        config: server.config,
+        config,
         blockedApps: apps,
         bypassSubnets: null,
         proxyOnly: false,
