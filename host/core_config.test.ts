@@ -127,16 +127,11 @@ describe('documents of any other shape are refused, naming the member', () => {
     ['static DNS answers', spoiled((d) => ((d.dns as Json).hosts = { 'a.example': '127.0.0.1' })), /dns\.hosts is not allowed/],
     ['a DNS server that is not an address', spoiled((d) => ((d.dns as Json).servers = ['https+local://x/dns'])), /dns\.servers\[0\] must be an IP address/],
   ])('%s', (_name, text, reason) => {
-    let failure: unknown;
-    try {
-      checkCoreConfig(text);
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(InvalidCoreConfigError);
-    expect((failure as Error).message).toMatch(reason);
+    const check = () => checkCoreConfig(text);
+    expect(check).toThrow(InvalidCoreConfigError);
+    expect(check).toThrow(reason);
     // The refusal names members, never the values (they hold the user's secrets).
-    expect((failure as Error).message).not.toMatch(/11111111|203\.0\.113|authorized_keys|etc\/shadow/);
+    expect(check).not.toThrow(/11111111|203\.0\.113|authorized_keys|etc\/shadow/);
   });
 });
 

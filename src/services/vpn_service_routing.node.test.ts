@@ -149,14 +149,9 @@ describe('the desktop host with the rules', () => {
     ['a country file', smuggled(1, (r) => (r.ip = ['ext:/root/geo.dat:ru'])), /rules\[1\]\.ip\[0\] must be an IP address or range/],
     ['the country to the proxy', smuggled(1, (r) => (r.outboundTag = 'proxy')), /rules\[1\]\.outboundTag must be one of "direct"/],
   ])('refuses %s', (_name, text, reason) => {
-    let failure: unknown;
-    try {
-      checkCoreConfig(text);
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(InvalidCoreConfigError);
-    expect((failure as Error).message).toMatch(reason);
+    const check = () => checkCoreConfig(text);
+    expect(check).toThrow(InvalidCoreConfigError);
+    expect(check).toThrow(reason);
   });
 });
 
