@@ -8,6 +8,8 @@ import {
   type CoreStartWireRequest,
   type HttpGetReply,
   type NoReply,
+  RELAY_REQUEST_HEADERS,
+  type TcpConnectReply,
   type WireError,
   type WireResult,
 } from '../src/platform/web_host_protocol';
@@ -61,6 +63,22 @@ function integer(body: Body, key: string, min: number, max: number, fallback?: n
   return value;
 }
 
+const HEADER_VALUE = /^[\x20-\x7e]{0,256}$/;
+
+/** The page's request headers for the relay: only the known names, each a short printable text. */
+function relayRequestHeaders(body: Body): Record<string, string> | undefined {
+  const value = body.headers;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest('headers must be an object');
+  const headers: Record<string, string> = {};
+  for (const [name, given] of Object.entries(value as Record<string, unknown>)) {
+    if (!(RELAY_REQUEST_HEADERS as readonly string[]).includes(name)) throw new BadRequest('headers holds a header the host does not send');
+    if (typeof given !== 'string' || !HEADER_VALUE.test(given)) throw new BadRequest('headers holds a value that is not a short printable text');
+    headers[name] = given;
+  }
+  return headers;
+}
+
 function stringListOrNull(body: Body, key: string): string[] | null {
   const value = body[key];
   if (value === null || value === undefined) return null;
@@ -88,14 +106,14 @@ function networkFailure(error: unknown): WireError {
   return { code: 'network', message: `request failed${suffix}` };
 }
 
-async function tcpConnect(body: Body): Promise<WireResult<NoReply>> {
+async function tcpConnect(body: Body): Promise<WireResult<TcpConnectReply>> {
   const host = validTcpHost(text(body, 'host'));
   if (host === null) throw new BadRequest('host is not a host name or IP address');
   const port = integer(body, 'port', 1, 65535);
   const timeoutMs = integer(body, 'timeoutMs', 1, TCP_MAX_TIMEOUT_MS, TCP_DEFAULT_TIMEOUT_MS);
   try {
-    await probeTcp(host, port, timeoutMs);
-    return { ok: true };
+    const ms = await probeTcp(host, port, timeoutMs);
+    return { ok: true, ms };
   } catch (error) {
     if (error instanceof TcpConnectError && error.timedOut) {
       return failure({ code: 'timeout', ms: timeoutMs, message: error.message });
@@ -128,8 +146,9 @@ async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireRe
   const connectTimeoutMs = integer(body, 'connectTimeoutMs', 1, HTTP_MAX_TIMEOUT_MS);
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
   const deadlineMs = Math.max(deps.relayDeadlineMs ?? RELAY_DEADLINE_MS, connectTimeoutMs);
+  const headers = relayRequestHeaders(body);
   try {
-    const response = await deps.http.get(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal });
+    const response = await deps.http.get(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
     return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body);
   } catch (error) {
     if (error instanceof HttpBodyTooLargeError) {

@@ -8,10 +8,11 @@ import { VlessParser } from '../src/utils/vless_parser';
 import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 
 type Json = Record<string, unknown>;
-type Fixture = { name: string; link?: string; vmess?: object };
+type Fixture = { name: string; link?: string; vmess?: object; noCore?: boolean };
 
 const vmessLink = (object: unknown): string => 'vmess://' + encodeBase64(encodeUtf8(JSON.stringify(object)), { pad: false });
-const fixtureLinks = (fixtures as Fixture[]).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
+// A network no core knows is read, but no core is asked to run it.
+const fixtureLinks = (fixtures as Fixture[]).filter((f) => f.noCore !== true).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
 
 /** The document the app stores for a link. */
 function storedDocument(link: string): string {
@@ -49,6 +50,7 @@ describe('documents the app builds pass the allowlist', () => {
 
 describe('documents of any other shape are refused, naming the member', () => {
   it.each<[string, string, RegExp]>([
+    ['a network no core knows', spoiled((d) => Object.assign(stream(d), { network: 'meek' })), /streamSettings\.network must be one of/],
     ['the text null', 'null', /not a JSON object/],
     ['a list', '[1, 2]', /not a JSON object/],
     ['no JSON at all', '{"inbounds": [', /not valid JSON/],
@@ -85,6 +87,26 @@ describe('documents of any other shape are refused, naming the member', () => {
     ['domain-socket settings', spoiled((d) => (stream(d).dsSettings = { path: '/root/.ssh/x' })), /streamSettings\.dsSettings is not allowed/],
     ['socket options', spoiled((d) => (stream(d).sockopt = { mark: 255 })), /streamSettings\.sockopt is not allowed/],
     [
+      'httpupgrade members the app never writes',
+      spoiled((d) => Object.assign(stream(d), { network: 'httpupgrade', httpupgradeSettings: { path: '/u', acceptProxyProtocol: true } })),
+      /httpupgradeSettings\.acceptProxyProtocol is not allowed/,
+    ],
+    [
+      'an xhttp mode the core does not know',
+      spoiled((d) => Object.assign(stream(d), { network: 'xhttp', xhttpSettings: { path: '/x', mode: 'sideways' } })),
+      /xhttpSettings\.mode must be one of/,
+    ],
+    [
+      'socket options inside the xhttp extra',
+      spoiled((d) => Object.assign(stream(d), { network: 'xhttp', xhttpSettings: { path: '/x', extra: { downloadSettings: { address: 'b.example', port: 443, sockopt: { dialerProxy: 'direct' } } } } })),
+      /extra\.downloadSettings\.sockopt is not allowed/,
+    ],
+    [
+      'an unknown member of the splithttp extra',
+      spoiled((d) => Object.assign(stream(d), { network: 'splithttp', splithttpSettings: { path: '/x', extra: { uploadFile: '/etc/shadow' } } })),
+      /splithttpSettings\.extra\.uploadFile is not allowed/,
+    ],
+    [
       'certificate files',
       spoiled((d) => ((stream(d).tlsSettings as Json).certificates = [{ certificateFile: '/etc/shadow' }])),
       /tlsSettings\.certificates is not allowed/,
@@ -105,16 +127,11 @@ describe('documents of any other shape are refused, naming the member', () => {
     ['static DNS answers', spoiled((d) => ((d.dns as Json).hosts = { 'a.example': '127.0.0.1' })), /dns\.hosts is not allowed/],
     ['a DNS server that is not an address', spoiled((d) => ((d.dns as Json).servers = ['https+local://x/dns'])), /dns\.servers\[0\] must be an IP address/],
   ])('%s', (_name, text, reason) => {
-    let failure: unknown;
-    try {
-      checkCoreConfig(text);
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(InvalidCoreConfigError);
-    expect((failure as Error).message).toMatch(reason);
+    const check = () => checkCoreConfig(text);
+    expect(check).toThrow(InvalidCoreConfigError);
+    expect(check).toThrow(reason);
     // The refusal names members, never the values (they hold the user's secrets).
-    expect((failure as Error).message).not.toMatch(/11111111|203\.0\.113|authorized_keys|etc\/shadow/);
+    expect(check).not.toThrow(/11111111|203\.0\.113|authorized_keys|etc\/shadow/);
   });
 });
 
@@ -221,7 +238,7 @@ describe('the private copy', () => {
     ['a core with it', true, ['http', 'tls', 'quic'], []],
   ])('for %s: one fresh loopback SOCKS inbound with the given sniffing, a log level and nothing else', (_name, quicSniffer, kept, dropped) => {
     const original = storedDocument('vmess://' + encodeBase64(encodeUtf8(JSON.stringify({ add: '203.0.113.7', port: '443', id: 'x', net: 'ws', ps: 'n' }))));
-    const copy = privateCoreConfig(checkCoreConfig(original), { features: { quicSniffer }, ...credentials });
+    const copy = privateCoreConfig(checkCoreConfig(original), { features: { quicSniffer, countryData: false }, ...credentials });
     const doc = JSON.parse(copy.text) as Json;
     const given = JSON.parse(original) as Json;
     expect(Object.keys(doc)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
@@ -246,13 +263,13 @@ describe('the private copy', () => {
 
   it.each([false, true])('keeps sniffing enabled: %p as the document gives it', (enabled) => {
     const checked = checkCoreConfig(spoiled((d) => ((inbound(d).sniffing as Json).enabled = enabled)));
-    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true }, ...credentials, httpPort: 41235 }).text) as Json;
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;
     for (const entry of doc.inbounds as Json[]) expect(entry.sniffing).toEqual({ enabled, destOverride: ['http', 'tls', 'quic'] });
   });
 
   it('adds an HTTP inbound with the same credentials on a port of its own when asked', () => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
-    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: 41235 }).text) as Json;
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;
     const [socks, http] = doc.inbounds as Json[];
     expect(socks).toMatchObject({ protocol: 'socks', port: credentials.port });
     expect(http).toEqual({
@@ -263,11 +280,11 @@ describe('the private copy', () => {
       settings: { accounts: [{ user: credentials.username, pass: credentials.password }], allowTransparent: false, userLevel: 8 },
       sniffing: socks.sniffing,
     });
-    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: credentials.port })).toThrow('a loopback port of its own');
+    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, httpPort: credentials.port })).toThrow('a loopback port of its own');
   });
 
   it.each([0, -1, 1.5, 70000, Number.NaN])('needs a real port for the inbound (%p)', (port) => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
-    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, port })).toThrow('a loopback port is needed');
+    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, port })).toThrow('a loopback port is needed');
   });
 });

@@ -6,6 +6,10 @@ export const EncryptedKey = {
   lastServer: 'last_server',
   /** What the subscription's panel last said about it (JSON, see subscription_info). */
   subscriptionInfo: 'subscription_info',
+  /** The provider's announcement last shown on home, so each new one shows once. */
+  announceSeen: 'announce_seen',
+  /** A random id of this install, sent to panels that limit devices. */
+  deviceId: 'device_id',
 } as const;
 export type EncryptedKeyName = (typeof EncryptedKey)[keyof typeof EncryptedKey];
 
@@ -17,9 +21,14 @@ export const PreferenceKey = {
   autoPauseApps: 'auto_pause_apps',
   trafficWeek: 'traffic_week',
   trafficLastDay: 'traffic_last_day',
+  /** «Российские сайты напрямую»; absent reads as off. */
+  routeRuDirect: 'route_ru_direct',
 } as const;
 
-export type BoolPreference = typeof PreferenceKey.onboardingSeen | typeof PreferenceKey.autoPauseEnabled;
+export type BoolPreference =
+  | typeof PreferenceKey.onboardingSeen
+  | typeof PreferenceKey.autoPauseEnabled
+  | typeof PreferenceKey.routeRuDirect;
 export type IntPreference = typeof PreferenceKey.trafficLastDay;
 export type StringListPreference =
   | typeof PreferenceKey.customServers

@@ -48,11 +48,21 @@ export interface TcpConnectRequest {
   timeoutMs: number;
 }
 
+export interface TcpConnectReply {
+  /** How long the connect took in the host, in ms (fractions kept). */
+  ms: number;
+}
+
 export interface HttpGetRequest {
   url: string;
   connectTimeoutMs: number;
   maxBodyBytes: number;
+  /** Only the names of RELAY_REQUEST_HEADERS (lower-case); anything else is refused. */
+  headers?: Record<string, string>;
 }
+
+/** Request headers the host's relay sends on the page's behalf: who the app is and its device id, nothing else. */
+export const RELAY_REQUEST_HEADERS = ['user-agent', 'x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'] as const;
 
 export interface HttpGetReply {
   status: number;
@@ -91,7 +101,7 @@ export interface ApiRequests {
 }
 
 export interface ApiReplies {
-  [API_PATHS.tcpConnect]: NoReply;
+  [API_PATHS.tcpConnect]: TcpConnectReply;
   [API_PATHS.httpGet]: HttpGetReply;
   [API_PATHS.channelInvoke]: NoReply;
   [API_PATHS.coreStart]: CoreStartReply;

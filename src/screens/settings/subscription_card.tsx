@@ -1,5 +1,5 @@
-// The "Подписка" card at the top of the settings screen, and the support row
-// that follows the panel's own support link when it sends one.
+// The "Подписка" card at the top of the settings screen (with the panel's own
+// support link when it names another desk), and the service's support row.
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +11,7 @@ import { openExternalUrl, openWebLink, supportChatUrl } from '../../services/ext
 import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
-import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
+import { expiryText, refillText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
 
 import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
@@ -26,7 +26,13 @@ const LOW_SHARE_USED = 0.9;
 
 const hostOf = (url: string): string => panelHost(url) ?? url;
 
-const isTelegram = (url: string) => /^(t\.me|telegram\.me|telegram\.org)$/.test(hostOf(url));
+const withoutTrailingSlash = (url: string) => url.trim().replace(/\/+$/, '');
+
+/** The panel's support link, unless it is the service's own chat (the help section has that). */
+function panelSupportLink(url: string | null): string | null {
+  if (url === null || withoutTrailingSlash(url) === withoutTrailingSlash(supportChatUrl())) return null;
+  return url;
+}
 
 /** Shows a notice unless the card is gone by the time the refresh ends. */
 function useMounted(): { current: boolean } {
@@ -50,13 +56,19 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
     void controller()
       .subscription.refreshNow()
       .then((answered) => {
-        if (mounted.current) notice(answered ? 'Подписка обновлена' : 'Не удалось обновить подписку');
+        if (!mounted.current) return;
+        const refused = controller().subscription.view.deviceNotice;
+        notice(answered ? 'Подписка обновлена' : (refused ?? 'Не удалось обновить подписку'));
       });
   }, [controller, mounted, notice]);
   const account = view.info.webPageUrl;
   const openAccount = useCallback(() => {
     if (account !== null) openWebLink(account);
   }, [account]);
+  const support = panelSupportLink(view.info.supportUrl);
+  const openSupport = useCallback(() => {
+    if (support !== null) openWebLink(support);
+  }, [support]);
   if (!view.hasPanel) return null;
 
   const { info } = view;
@@ -99,6 +111,16 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
               )}
             </Pressable>
           </View>
+          {view.deviceNotice !== null ? (
+            <Text style={styles.deviceNotice} testID="subscription-device-notice">
+              {view.deviceNotice}
+            </Text>
+          ) : null}
+          {info.announce !== null ? (
+            <Text style={styles.announce} numberOfLines={4} testID="subscription-announce">
+              {info.announce}
+            </Text>
+          ) : null}
           {info.usage !== null ? (
             <View style={styles.usage}>
               <Text style={styles.usageText}>{usageText(used, info.usage.total)}</Text>
@@ -109,27 +131,29 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
               ) : null}
             </View>
           ) : null}
+          {info.refillDate !== null ? (
+            <Text style={styles.refill} testID="subscription-refill">
+              {refillText(info.refillDate, now)}
+            </Text>
+          ) : null}
           <Text style={styles.refreshed}>{refreshedText(info.refreshedAt, now)}</Text>
         </View>,
         account !== null ? (
           <_ActionRow key="account" icon="account-circle" title="Личный кабинет" subtitle={hostOf(account)} action={openAccount} />
+        ) : null,
+        support !== null ? (
+          <_ActionRow key="support" icon="send" title="Поддержка сервиса" subtitle={hostOf(support)} action={openSupport} />
         ) : null,
       ])}
     </View>
   );
 });
 
-/** "Поддержка в Telegram", opening the panel's support link when it sends one, else the service's chat. */
+const openSupportChat = () => openExternalUrl(supportChatUrl());
+
+/** "Поддержка в Telegram": always the service's own chat, whatever the panel names. */
 export const _SupportRow = memo(function SupportRow() {
-  const { info } = useSubscriptionView();
-  const url = info.supportUrl;
-  const open = useCallback(() => {
-    if (url !== null) openWebLink(url);
-    else openExternalUrl(supportChatUrl());
-  }, [url]);
-  // A panel's help desk need not be in Telegram; the row then does not say it is.
-  const title = url === null || isTelegram(url) ? 'Поддержка в Telegram' : 'Поддержка';
-  return <_ActionRow icon="send" title={title} subtitle="Отвечаем в течение 15 минут" action={open} />;
+  return <_ActionRow icon="send" title="Поддержка в Telegram" subtitle="Отвечаем в течение 15 минут" action={openSupportChat} />;
 });
 
 const styles = StyleSheet.create({
@@ -153,7 +177,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: cssHex(ACCENT), fontSize: 13, fontFamily: interFamily['600'], fontWeight: '600' },
+  deviceNotice: { color: cssHex(EXPIRED_RED), fontSize: 12, fontFamily: interFamily['500'], fontWeight: '500', marginTop: 10 },
+  announce: { color: cssHex(WHITE_45), fontSize: 12, lineHeight: 17, fontFamily: interFamily['400'], marginTop: 10 },
   usage: { marginTop: 14 },
+  refill: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 8 },
   usageText: { color: cssHex(WHITE), fontSize: 13, fontFamily: interFamily['500'], fontWeight: '500' },
   track: { height: 6, borderRadius: 3, backgroundColor: cssHex(WHITE_8), marginTop: 8, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: cssHex(ACCENT) },
