@@ -18,6 +18,18 @@ interface RawResponse {
 }
 
 /** One request written byte for byte, so Host and Origin can be anything, or absent. */
+/** A chunked body's data; whatever follows a cut connection's last whole chunk is dropped. */
+function unchunked(text: string): string {
+  let data = '';
+  for (let at = 0; ; ) {
+    const lineEnd = text.indexOf('\r\n', at);
+    const size = lineEnd < 0 ? NaN : parseInt(text.slice(at, lineEnd), 16);
+    if (!Number.isFinite(size) || size === 0 || lineEnd + 2 + size > text.length) return data;
+    data += text.slice(lineEnd + 2, lineEnd + 2 + size);
+    at = lineEnd + 2 + size + 2;
+  }
+}
+
 function rawRequest(port: number, head: string[], body = ''): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -37,7 +49,8 @@ function rawRequest(port: number, head: string[], body = ''): Promise<RawRespons
         const colon = line.indexOf(':');
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+      const body = rest.join('\r\n\r\n');
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: headers['transfer-encoding'] === 'chunked' ? unchunked(body) : body });
     });
     const lines = head.some((line) => /^connection:/i.test(line)) ? [...head] : [...head, 'Connection: close'];
     if (body !== '') lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`);

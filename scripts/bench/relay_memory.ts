@@ -1,11 +1,12 @@
 // How much the host grows while it relays large GETs for the page: the host runs in a
 // process of its own, a loopback server sends 16 MiB bodies, and the page's side
 // reads each answer as it comes without keeping it.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 
 const BODY_BYTES = 16 * 1024 * 1024;
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -23,7 +24,7 @@ export interface RelayMemory {
 class HostChild {
   private readonly waiting: ((line: string) => void)[] = [];
 
-  constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  constructor(private readonly child: ChildProcessByStdio<Writable, Readable, null>) {
     readline.createInterface({ input: child.stdout }).on('line', (line) => this.waiting.shift()?.(line));
   }
 
