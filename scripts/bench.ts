@@ -13,6 +13,7 @@ import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/ha
 import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
 import { measureFirstOpen, measureFirstText, serveStatic, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
+import { measureRelayMemory } from './bench/relay_memory';
 import { formats, renderTable, type Goal, type Outcome } from './bench/table';
 import {
   type Chain,
@@ -305,6 +306,29 @@ async function connectRows(): Promise<Outcome[]> {
   }
 }
 
+/** The host's peak above idle, in its own process, while it relays 16 MiB bodies for the page. */
+async function relayMemoryRows(): Promise<Outcome[]> {
+  const rows: Outcome[] = [];
+  for (const count of [1, 32]) {
+    const name = count === 1 ? 'host memory above idle, one 16 MiB relay' : `host memory above idle, ${count} 16 MiB relays at once`;
+    try {
+      const figures = await measureRelayMemory(count);
+      say(`${name}: idle ${(figures.idle / 1e6).toFixed(0)} MB, ${figures.complete} relayed whole, ${figures.busy} told the host is busy`);
+      rows.push({
+        name,
+        ours: figures.peakAbove / 1e6,
+        reference: null,
+        referenceName: `the host idle: ${(figures.idle / 1e6).toFixed(0)} MB`,
+        format: (value) => `${value.toFixed(0)} MB`,
+        goal: { kind: 'valueAtMost', limit: 100, unit: 'MB' },
+      });
+    } catch (error) {
+      rows.push(failed(name, error));
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const rows: Outcome[] = [];
   say('parse');
@@ -346,6 +370,9 @@ async function main(): Promise<void> {
 
   say('download through the core');
   rows.push(...(await throughputRows()));
+
+  say('host memory while relaying');
+  rows.push(...(await relayMemoryRows()));
 
   say('tap to connected');
   rows.push(...(await connectRows()));
