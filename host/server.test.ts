@@ -499,6 +499,36 @@ describe('bounded work', () => {
     }
   });
 
+  it('holds at most 4 MiB of large call bodies at once, and lets small calls through meanwhile', async () => {
+    let relayed = 0;
+    const slow = http.createServer((_request, response) => {
+      relayed++;
+      response.writeHead(200);
+      response.write('x');
+    });
+    const slowUrl = `http://127.0.0.1:${await listenOnLoopback(slow)}/`;
+    const own = await ownHost({ relayDeadlineMs: 1500 });
+    const api = (pathname: string, body: Record<string, unknown>): Promise<RawResponse> =>
+      rawRequest(own.host.port, [`POST ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`], JSON.stringify(body));
+    const pad = (bytes: number): string => 'x'.repeat(bytes);
+    try {
+      // A relay whose body is just under 4 MiB stays in progress until its deadline.
+      const held = [1].map(() => api('/api/http/get', { url: slowUrl, connectTimeoutMs: 1000, maxBodyBytes: 10, pad: pad(4 * 1024 * 1024 - 200) }));
+      const deadline = Date.now() + 5000;
+      while (relayed < 1 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      const large = await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(1024 * 1024) });
+      expect([large.status, JSON.parse(large.body)]).toEqual([503, { ok: false, error: { code: 'network', message: 'the host is busy with other calls; try again' } }]);
+      const small = await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(60 * 1024) });
+      expect([small.status, JSON.parse(small.body).error.code]).toEqual([200, 'not_available']);
+      for (const answer of await Promise.all(held)) expect(JSON.parse(answer.body)).toMatchObject({ ok: false, error: { code: 'timeout' } });
+      // Their room is free again once they are answered.
+      expect((await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(1024 * 1024) })).status).toBe(200);
+    } finally {
+      await own.close();
+      await closeHttpServer(slow);
+    }
+  });
+
   it('drops a relayed GET whose caller went away', async () => {
     const upstream = await trickleServer();
     const own = await ownHost();

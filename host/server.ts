@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { API_PATHS, EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
+import { API_PATHS, type ApiPath, EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
 
 import { handleApi, HttpGetAnswer, isApiPath } from './api';
 import type { CoreBinary } from './core_binary';
@@ -57,6 +57,10 @@ export interface HostServer {
 }
 
 const MAX_API_BODY_BYTES = 4 * 1024 * 1024;
+/** What the bodies of the calls in progress may weigh together beyond their first SMALL_BODY_BYTES; parsed, a body takes a few times its size. */
+const API_BODIES_BUDGET = 4 * 1024 * 1024;
+/** Each body's share that needs no room in the budget, so a stop or a short call always gets through. */
+const SMALL_BODY_BYTES = 64 * 1024;
 const DEFAULT_IDLE_GRACE_MS = 15_000;
 const DEFAULT_MAX_CONNECTIONS = 256;
 /** Relays at once, and how many more may wait in line. */
@@ -157,19 +161,27 @@ function refuseTooLarge(request: http.IncomingMessage, response: http.ServerResp
   request.resume();
 }
 
-function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+function sendBusy(response: http.ServerResponse, what: string): void {
+  sendJson(response, 503, { ok: false, error: { code: 'network', message: `the host is busy with other ${what}; try again` } });
+}
+
+/** The body, or why it was not read: over the limit, or more than the calls in progress may hold. */
+function readBody(request: http.IncomingMessage, limit: number, hold: (bytes: number) => boolean): Promise<Buffer | 'too_large' | 'busy'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
+      const before = size;
       size += chunk.length;
-      if (size > limit) {
-        resolve(null);
+      if (size > limit) resolve('too_large');
+      else if (size > SMALL_BODY_BYTES && !hold(size - Math.max(before, SMALL_BODY_BYTES))) resolve('busy');
+      else {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      request.removeAllListeners('data');
     });
-    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('end', () => resolve(Buffer.concat(chunks, size)));
     request.once('error', reject);
   });
 }
@@ -286,6 +298,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     options.log(`refused a request: ${reason}`);
   };
 
+  let bodyBytes = 0;
   const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
 
   const onApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: string): Promise<void> => {
@@ -307,9 +320,32 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       refuseTooLarge(request, response);
       return;
     }
-    const raw = await readBody(request, MAX_API_BODY_BYTES);
-    if (raw === null) {
+    // A body is held from its first byte to the call's answer; many large ones at once are turned away.
+    let held = 0;
+    const hold = (bytes: number): boolean => {
+      if (bodyBytes + bytes > API_BODIES_BUDGET) return false;
+      bodyBytes += bytes;
+      held += bytes;
+      return true;
+    };
+    try {
+      await callApi(request, response, pathname, hold);
+    } finally {
+      bodyBytes -= held;
+    }
+  };
+
+  const callApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: ApiPath, hold: (bytes: number) => boolean): Promise<void> => {
+    const raw = await readBody(request, MAX_API_BODY_BYTES, hold);
+    if (raw === 'too_large') {
       refuseTooLarge(request, response);
+      return;
+    }
+    if (raw === 'busy') {
+      // No draining here: reading the rest would only add to what is held.
+      response.setHeader('Connection', 'close');
+      sendBusy(response, 'calls');
+      response.once('finish', () => request.destroy());
       return;
     }
     let body: unknown;
@@ -331,7 +367,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     // Relays hold an upstream socket each: a few at once, a few more waiting, the rest told to come back.
     const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal) : () => undefined;
     if (release === null) {
-      if (!gone.signal.aborted) sendJson(response, 503, { ok: false, error: { code: 'network', message: 'the host is busy with other downloads; try again' } });
+      if (!gone.signal.aborted) sendBusy(response, 'downloads');
       return;
     }
     try {

@@ -108,8 +108,10 @@ async function relay(origin: string, cookie: string, url: string, bytes: number)
   return 'complete';
 }
 
-/** `count` relays of a 16 MiB body at once, against a fresh host. */
-export async function measureRelayMemory(count: number): Promise<RelayMemory> {
+/** What the page does to the host while its memory is watched; how each call ended. */
+type Load = (origin: string, cookie: string, source: string) => Promise<('complete' | 'busy')[]>;
+
+async function measure(load: Load): Promise<RelayMemory> {
   const source = await upstream(Buffer.alloc(BODY_BYTES, 7));
   const host = HostChild.start();
   try {
@@ -120,7 +122,7 @@ export async function measureRelayMemory(count: number): Promise<RelayMemory> {
     const cookie = await logIn(launch);
     await relay(origin, cookie, `${source.url}/small`, 1024);
     const idle = (await host.rss()).now;
-    const outcomes = await Promise.all(Array.from({ length: count }, () => relay(origin, cookie, `${source.url}/big`, BODY_BYTES)));
+    const outcomes = await load(origin, cookie, source.url);
     const { peak } = await host.rss();
     return {
       idle,
@@ -134,12 +136,36 @@ export async function measureRelayMemory(count: number): Promise<RelayMemory> {
   }
 }
 
+/** `count` relays of a 16 MiB body at once, against a fresh host. */
+export function measureRelayMemory(count: number): Promise<RelayMemory> {
+  return measure((origin, cookie, source) => Promise.all(Array.from({ length: count }, () => relay(origin, cookie, `${source}/big`, BODY_BYTES))));
+}
+
+/** `count` calls at once whose bodies are just under the 4 MiB a call may send. */
+export function measureCallBodyMemory(count: number): Promise<RelayMemory> {
+  const body = JSON.stringify({ channel: 'bench', method: 'bench', pad: 'x'.repeat(4 * 1024 * 1024 - 100) });
+  return measure((origin, cookie) =>
+    Promise.all(
+      Array.from({ length: count }, async () => {
+        const response = await fetch(`${origin}/api/channels/invoke`, { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie, Origin: origin }, body }).catch(() => null);
+        // A call turned away while it was still sending may see its connection closed instead of the 503.
+        if (response === null) return 'busy';
+        await response.arrayBuffer();
+        if (response.status !== 200 && response.status !== 503) throw new Error(`a call was answered ${response.status}`);
+        return response.status === 200 ? 'complete' : 'busy';
+      }),
+    ),
+  );
+}
+
 if (require.main === module) {
   void (async () => {
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
     for (const count of [1, 32]) {
       const figures = await measureRelayMemory(count);
-      const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
       console.log(`${count} relay(s) of 16 MiB: idle ${mb(figures.idle)} MB, peak +${mb(figures.peakAbove)} MB, ${figures.complete} complete, ${figures.busy} busy`);
     }
+    const figures = await measureCallBodyMemory(64);
+    console.log(`64 calls of 4 MiB: idle ${mb(figures.idle)} MB, peak +${mb(figures.peakAbove)} MB, ${figures.complete} complete, ${figures.busy} busy`);
   })();
 }
