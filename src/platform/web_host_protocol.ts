@@ -54,6 +54,11 @@ export interface HttpGetRequest {
   maxBodyBytes: number;
 }
 
+/**
+ * The host streams this answer as the body arrives, so `ok` comes last: a body cut short
+ * (the limit, the deadline, a reset) ends as `"ok":false` with the error, and whatever
+ * `bodyBase64` held by then is no answer.
+ */
 export interface HttpGetReply {
   status: number;
   bodyBase64: string;
