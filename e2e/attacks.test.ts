@@ -214,7 +214,9 @@ describe('ways through that are refused', () => {
         const started = Date.now();
         const response = await api(host, cookie, '/api/core/stop', {});
         expect(await response.json()).toEqual({ ok: true });
-        expect(Date.now() - started).toBeLessThan(2000);
+        // Held slots free only at the 10 s head timeout, so an answer well before it means the
+        // flood got none; the margin is for a loaded machine, not a speed goal.
+        expect(Date.now() - started).toBeLessThan(8000);
       }
     } finally {
       await flood.stop();

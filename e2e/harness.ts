@@ -1,6 +1,5 @@
 // Browser tests against the real web edition: a fresh web export, the real
 // desktop host on a free loopback port, and Debian's Chromium under Playwright.
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +9,7 @@ import { type Browser, type BrowserContext, chromium, type LaunchOptions, type P
 
 import { whichBinary } from '../host/core_binary';
 import { type RunningHost, startHost, type StartHostOptions } from '../host/main';
-import { WEB_EXPORT_ARGS, webExportEnv, webExportIsStale } from '../scripts/start';
+import { ensureWebExport, webExportIsStale } from '../scripts/web_export';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -147,21 +146,6 @@ async function withBuildLock<T>(root: string, work: () => T): Promise<T> {
   }
 }
 
-function buildWebExport(root: string): void {
-  const result = spawnSync('npx', WEB_EXPORT_ARGS, {
-    cwd: root,
-    env: { ...webExportEnv(), CI: '1' },
-    encoding: 'utf8',
-    timeout: BUILD_TIMEOUT_MS,
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n').slice(-40).join('\n');
-    throw new Error(`the web export failed (status ${result.status ?? result.signal}):\n${output}`);
-  }
-}
-
 /**
  * Builds dist/ when it is missing or older than its inputs, then copies it to
  * a private folder: an export started later (another test file, another
@@ -170,7 +154,7 @@ function buildWebExport(root: string): void {
 export function prepareWebExport(root = ROOT): Promise<string> {
   return withBuildLock(root, () => {
     const dist = path.join(root, 'dist');
-    if (webExportIsStale(root, dist)) buildWebExport(root);
+    ensureWebExport({ root, env: { ...process.env, CI: '1' }, stdio: 'pipe', timeoutMs: BUILD_TIMEOUT_MS });
     if (webExportIsStale(root, dist)) throw new Error('dist/ is still older than its inputs after the export');
     const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-e2e-dist-'));
     fs.cpSync(dist, copy, { recursive: true });

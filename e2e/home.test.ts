@@ -110,7 +110,8 @@ describe('the home screen', () => {
       await page.getByText('ОТКЛЮЧЕНО').waitFor();
       expect(await text(page, 'timer')).toBe('00:00:00');
       expect(await text(page, 'server-name')).toBe('Не выбран');
-      await expect(page.getByText('🌍').count()).resolves.toBe(1);
+      // The globe, drawn as the host's picture (desktops draw emoji flags badly or not at all).
+      await expect(page.getByTestId('server-card').locator('img[src$="/flags/globe.svg"]').count()).resolves.toBe(1);
       await page.getByTestId('connect-button').click();
       await page.waitForTimeout(300);
       await expect(page.getByText('ОТКЛЮЧЕНО').count()).resolves.toBe(1);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { deploymentSettings } from '../src/utils/deployment_settings';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 
 import { browserSuite, evaluateSource, foreignRequests, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
@@ -93,9 +94,12 @@ describe('the subscription card in the web edition', () => {
       await page.getByText('Подписка обновлена', { exact: true }).waitFor();
       await waitFor('the refresh through the host', () => panel.requests() === before + 1);
 
+      // The help section's row is the service's own chat; the panel's desk is a row of the card.
       await page.getByText('Поддержка в Telegram', { exact: true }).click();
+      await page.getByText('Поддержка сервиса', { exact: true }).click();
       await page.getByText('Личный кабинет', { exact: true }).click();
       expect(await page.evaluate('window.__opened')).toEqual([
+        [deploymentSettings().supportUrl, '_blank', 'noopener,noreferrer'],
         ['https://t.me/panel_help', '_blank', 'noopener,noreferrer'],
         ['https://panel.example/account', '_blank', 'noopener,noreferrer'],
       ]);

@@ -8,6 +8,7 @@ import {
   type CoreStartWireRequest,
   type HttpGetReply,
   type NoReply,
+  type TcpConnectReply,
   type WireError,
   type WireResult,
 } from '../src/platform/web_host_protocol';
@@ -88,14 +89,14 @@ function networkFailure(error: unknown): WireError {
   return { code: 'network', message: `request failed${suffix}` };
 }
 
-async function tcpConnect(body: Body): Promise<WireResult<NoReply>> {
+async function tcpConnect(body: Body): Promise<WireResult<TcpConnectReply>> {
   const host = validTcpHost(text(body, 'host'));
   if (host === null) throw new BadRequest('host is not a host name or IP address');
   const port = integer(body, 'port', 1, 65535);
   const timeoutMs = integer(body, 'timeoutMs', 1, TCP_MAX_TIMEOUT_MS, TCP_DEFAULT_TIMEOUT_MS);
   try {
-    await probeTcp(host, port, timeoutMs);
-    return { ok: true };
+    const ms = await probeTcp(host, port, timeoutMs);
+    return { ok: true, ms };
   } catch (error) {
     if (error instanceof TcpConnectError && error.timedOut) {
       return failure({ code: 'timeout', ms: timeoutMs, message: error.message });

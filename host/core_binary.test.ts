@@ -31,6 +31,14 @@ beforeAll(() => {
   fs.writeFileSync(path.join(dir, 'plain/v2ray'), '#!/bin/sh\necho V2Ray 4.34.0\n', { mode: 0o644 });
   fs.mkdirSync(path.join(dir, 'link'));
   fs.symlinkSync(path.join(dir, 'folder/v2ray'), path.join(dir, 'link/v2ray'));
+  // A core whose configuration test passes a country rule, as one shipped with geoip.dat does.
+  const withData = path.join(dir, 'geo/xray');
+  fs.mkdirSync(path.dirname(withData), { recursive: true });
+  fs.writeFileSync(
+    withData,
+    `#!/bin/sh\nif [ "$2" = -test ]; then grep -q 'geoip:ru' && echo 'Configuration OK.' && exit 0; exit 23; fi\necho 'Xray 1.8.24 (Xray, Penetrates Everything.)'\n`,
+    { mode: 0o755 },
+  );
 });
 
 afterAll(() => {
@@ -53,6 +61,13 @@ describe('findCoreBinary', () => {
 
   it('asks v2ray 5 through its subcommand', () => {
     expect(findCoreBinary({ PATH: path.join(dir, 'v5') })).toMatchObject({ kind: 'v2ray', version: '5.16.1' });
+  });
+
+  it.each([
+    ['a core whose test loads a country rule has its country data', 'geo', true],
+    ['a core whose test answers only its banner has none', 'both', false],
+  ])('%s', (_name, folder, countryData) => {
+    expect(findCoreBinary({ PATH: path.join(dir, folder) })?.features.countryData).toBe(countryData);
   });
 
   it('finds nothing on an empty PATH', () => {
@@ -85,11 +100,11 @@ describe('findCoreBinary', () => {
 
 describe('what a core is and how it is run', () => {
   it.each([
-    ['V2Ray 4.34.0 (user) 20230518', { kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false } }],
-    ['V2Ray 4.45.2 (V2Fly)', { kind: 'v2ray', version: '4.45.2', features: { grpc: true, reality: false, quicSniffer: false } }],
-    ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false } }],
-    ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true } }],
-    ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false } }],
+    ['V2Ray 4.34.0 (user) 20230518', { kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } }],
+    ['V2Ray 4.45.2 (V2Fly)', { kind: 'v2ray', version: '4.45.2', features: { grpc: true, reality: false, quicSniffer: false, countryData: false } }],
+    ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false, countryData: false } }],
+    ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true, countryData: false } }],
+    ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } }],
   ])('%s', (banner, expected) => {
     expect(describeCore('/usr/bin/v2ray', banner)).toEqual({ path: '/usr/bin/v2ray', ...expected });
   });

@@ -14,6 +14,8 @@ export interface CoreFeatures {
   reality: boolean;
   /** Accepts "quic" in sniffing.destOverride (v2ray 4 refuses the whole document over it). */
   quicSniffer: boolean;
+  /** Has its country data (geoip.dat), so "geoip:" routing rules load. */
+  countryData: boolean;
 }
 
 export interface CoreBinary {
@@ -64,7 +66,7 @@ export function describeCore(binaryPath: string, versionOutput: string): CoreBin
   if (match === null) {
     const kind: CoreKind = /xray/i.test(path.basename(binaryPath)) ? 'xray' : 'v2ray';
     // Unknown version: assume the least, so nothing is asked of the core that it may refuse.
-    return { path: binaryPath, kind, version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false } };
+    return { path: binaryPath, kind, version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } };
   }
   const kind: CoreKind = match[1].toLowerCase() === 'xray' ? 'xray' : 'v2ray';
   const [major, minor] = [Number(match[2]), Number(match[3])];
@@ -75,9 +77,30 @@ export function describeCore(binaryPath: string, versionOutput: string): CoreBin
     version: `${match[2]}.${match[3]}.${match[4]}`,
     features:
       kind === 'xray'
-        ? { grpc: true, reality: atLeast(1, 8), quicSniffer: atLeast(1, 8) }
-        : { grpc: atLeast(4, 36), reality: false, quicSniffer: false },
+        ? { grpc: true, reality: atLeast(1, 8), quicSniffer: atLeast(1, 8), countryData: false }
+        : { grpc: atLeast(4, 36), reality: false, quicSniffer: false, countryData: false },
   };
+}
+
+// The version cannot tell: the data file is shipped beside some builds and not others.
+const COUNTRY_PROBE = JSON.stringify({
+  outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+  routing: { rules: [{ type: 'field', outboundTag: 'direct', ip: ['geoip:ru'] }] },
+});
+
+/** Whether the core loads a document that routes by country: its own configuration test says. */
+export function probeCountryData(core: Pick<CoreBinary, 'path' | 'kind' | 'version'>): boolean {
+  try {
+    const output = execFileSync(core.path, coreTestArgs(core), {
+      input: COUNTRY_PROBE,
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: 5000,
+    });
+    return /Configuration OK/i.test(output);
+  } catch {
+    return false;
+  }
 }
 
 function versionOutput(binaryPath: string, args: string[]): string {
@@ -93,7 +116,8 @@ function versionOutput(binaryPath: string, args: string[]): string {
 export function identifyCore(binaryPath: string): CoreBinary {
   let output = versionOutput(binaryPath, ['-version']);
   if (!VERSION_LINE.test(output)) output = versionOutput(binaryPath, ['version']);
-  return describeCore(binaryPath, output);
+  const core = describeCore(binaryPath, output);
+  return { ...core, features: { ...core.features, countryData: probeCountryData(core) } };
 }
 
 /**

@@ -221,7 +221,7 @@ describe('the private copy', () => {
     ['a core with it', true, ['http', 'tls', 'quic'], []],
   ])('for %s: one fresh loopback SOCKS inbound with the given sniffing, a log level and nothing else', (_name, quicSniffer, kept, dropped) => {
     const original = storedDocument('vmess://' + encodeBase64(encodeUtf8(JSON.stringify({ add: '203.0.113.7', port: '443', id: 'x', net: 'ws', ps: 'n' }))));
-    const copy = privateCoreConfig(checkCoreConfig(original), { features: { quicSniffer }, ...credentials });
+    const copy = privateCoreConfig(checkCoreConfig(original), { features: { quicSniffer, countryData: false }, ...credentials });
     const doc = JSON.parse(copy.text) as Json;
     const given = JSON.parse(original) as Json;
     expect(Object.keys(doc)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
@@ -246,13 +246,13 @@ describe('the private copy', () => {
 
   it.each([false, true])('keeps sniffing enabled: %p as the document gives it', (enabled) => {
     const checked = checkCoreConfig(spoiled((d) => ((inbound(d).sniffing as Json).enabled = enabled)));
-    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true }, ...credentials, httpPort: 41235 }).text) as Json;
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;
     for (const entry of doc.inbounds as Json[]) expect(entry.sniffing).toEqual({ enabled, destOverride: ['http', 'tls', 'quic'] });
   });
 
   it('adds an HTTP inbound with the same credentials on a port of its own when asked', () => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
-    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: 41235 }).text) as Json;
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;
     const [socks, http] = doc.inbounds as Json[];
     expect(socks).toMatchObject({ protocol: 'socks', port: credentials.port });
     expect(http).toEqual({
@@ -263,11 +263,11 @@ describe('the private copy', () => {
       settings: { accounts: [{ user: credentials.username, pass: credentials.password }], allowTransparent: false, userLevel: 8 },
       sniffing: socks.sniffing,
     });
-    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, httpPort: credentials.port })).toThrow('a loopback port of its own');
+    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, httpPort: credentials.port })).toThrow('a loopback port of its own');
   });
 
   it.each([0, -1, 1.5, 70000, Number.NaN])('needs a real port for the inbound (%p)', (port) => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
-    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false }, ...credentials, port })).toThrow('a loopback port is needed');
+    expect(() => privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, port })).toThrow('a loopback port is needed');
   });
 });

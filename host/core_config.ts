@@ -43,6 +43,8 @@ type Rule =
   | { kind: 'headers' }
   /** Its settings depend on its protocol. */
   | { kind: 'outbound' }
+  /** Its shape depends on what it matches. */
+  | { kind: 'routingRule' }
   | { kind: 'either'; rules: readonly Rule[]; what: string };
 
 const text = (oneOf?: readonly string[]): Rule => ({ kind: 'string', oneOf });
@@ -68,6 +70,14 @@ function ipRange(value: string): string | null {
 }
 // A log file is the only file this shape could name; the builder always leaves it empty.
 const noFile = checked((value) => (value === '' ? null : 'names a file; only the empty text is allowed'));
+
+// Plain domains and exact names only: no "geosite:" or "ext:" (which name files), no
+// keyword or regular expression (which match far more than they seem to).
+const DOMAIN_ENTRY = /^(?:domain|full):(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const domainEntry = checked((value) => (DOMAIN_ENTRY.test(value) ? null : 'must be a "domain:" or "full:" entry of a lower-case name'));
+
+/** Russian addresses by the core's country data; the only country a rule may name. */
+const COUNTRY_ENTRY = 'geoip:ru';
 
 const SNIFFERS = ['http', 'tls', 'quic'] as const;
 // Transports that carry no file path; "domainsocket" (a socket file) is not among them.
@@ -167,9 +177,27 @@ const TOP_LEVEL: Record<string, Rule> = {
   dns: object({ servers: list(checked(ipLiteral)) }),
   routing: object({
     domainStrategy: text(DOMAIN_STRATEGIES),
-    rules: list(object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange)) }, ['type', 'outboundTag'])),
+    rules: list({ kind: 'routingRule' }),
   }),
 };
+
+const RULE_SHAPES = {
+  addresses: object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange)) }, ['type', 'outboundTag']),
+  // «Российские сайты напрямую»: only ever to the direct outbound.
+  domains: object({ type: text(['field']), outboundTag: text(['direct']), domain: list(domainEntry, 1) }, ['type', 'outboundTag', 'domain']),
+  country: object({ type: text(['field']), outboundTag: text(['direct']), ip: list(text([COUNTRY_ENTRY]), 1, 1) }, ['type', 'outboundTag', 'ip']),
+} as const;
+
+function isCountryRule(rule: unknown): boolean {
+  return isJsonObject(rule) && Array.isArray(rule.ip) && rule.ip.includes(COUNTRY_ENTRY);
+}
+
+function checkRoutingRule(rule: unknown, where: string): void {
+  if (!isJsonObject(rule)) refuse(where, 'must be an object');
+  if (Object.hasOwn(rule, 'domain')) check(rule, RULE_SHAPES.domains, where);
+  else if (isCountryRule(rule)) check(rule, RULE_SHAPES.country, where);
+  else check(rule, RULE_SHAPES.addresses, where);
+}
 
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -233,6 +261,9 @@ function check(value: unknown, rule: Rule, where: string): void {
       return;
     case 'outbound':
       checkOutbound(value, where);
+      return;
+    case 'routingRule':
+      checkRoutingRule(value, where);
       return;
     case 'either':
       if (!rule.rules.some((option) => conforms(value, option))) refuse(where, `must be ${rule.what}`);
@@ -298,7 +329,7 @@ export function checkCoreConfig(configText: string): CheckedConfig {
 }
 
 export interface PrivateCopyOptions {
-  features: Pick<CoreFeatures, 'quicSniffer'>;
+  features: Pick<CoreFeatures, 'quicSniffer' | 'countryData'>;
   username: string;
   password: string;
   /** The loopback port the core's SOCKS inbound listens on. */
@@ -311,6 +342,15 @@ export interface PrivateCopy {
   text: string;
   /** Sniffers left out because this core refuses them. */
   droppedSniffers: string[];
+  /** The country rule was left out: this core has no country data and would refuse the document. */
+  droppedCountryRule: boolean;
+}
+
+function routingFor(routing: JsonObject | undefined, countryData: boolean): { routing: JsonObject | undefined; dropped: boolean } {
+  if (routing === undefined || countryData || !Array.isArray(routing.rules) || !routing.rules.some(isCountryRule)) {
+    return { routing, dropped: false };
+  }
+  return { routing: { ...routing, rules: routing.rules.filter((rule) => !isCountryRule(rule)) }, dropped: true };
 }
 
 /** The document the core runs: made from the checked parts, nothing copied blindly. */
@@ -353,12 +393,13 @@ export function privateCoreConfig(config: CheckedConfig, options: PrivateCopyOpt
       ...(sniffing !== undefined ? { sniffing: structuredClone(sniffing) } : {}),
     });
   }
+  const { routing, dropped } = routingFor(config.routing, options.features.countryData);
   const doc: JsonObject = {
     log: { loglevel: config.loglevel },
     inbounds,
     outbounds: config.outbounds,
     ...(config.dns !== undefined ? { dns: config.dns } : {}),
-    ...(config.routing !== undefined ? { routing: config.routing } : {}),
+    ...(routing !== undefined ? { routing } : {}),
   };
-  return { text: JSON.stringify(doc, null, 2), droppedSniffers };
+  return { text: JSON.stringify(doc, null, 2), droppedSniffers, droppedCountryRule: dropped };
 }

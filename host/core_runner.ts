@@ -42,6 +42,7 @@ interface PrivateCore {
   /** The HTTP proxy inbound's port, when the core has one. */
   httpPort: number | undefined;
   droppedSniffers: string[];
+  droppedCountryRule: boolean;
 }
 
 const accepts = (port: number): Promise<boolean> =>
@@ -86,7 +87,7 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
     document: copy.text,
     ready: (core) => heldByCore(core, httpPort === undefined ? [socksPort] : [socksPort, httpPort]),
   });
-  return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers };
+  return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers, droppedCountryRule: copy.droppedCountryRule };
 }
 
 /** At most `limit` holders at once, the rest served in arrival order. */
@@ -333,6 +334,10 @@ export class CoreRunner {
       if (this.notedDrops.has(name)) continue;
       this.notedDrops.add(name);
       this.options.log(`this core does not know the "${name}" sniffer; it is left out of the cores' configurations`);
+    }
+    if (core.droppedCountryRule && !this.notedDrops.has('geoip')) {
+      this.notedDrops.add('geoip');
+      this.options.log('this core has no country data (geoip.dat); Russian sites go direct by their names only');
     }
   }
 

@@ -34,18 +34,23 @@ export class TcpConnectError extends Error {
   }
 }
 
-/** Connects and closes at once. Failure messages carry the error code, never the address. */
-export function probeTcp(host: string, port: number, timeoutMs: number): Promise<void> {
+/**
+ * Connects and closes at once; resolves with the milliseconds from the connect call to the
+ * connection. Failure messages carry the error code, never the address.
+ */
+export function probeTcp(host: string, port: number, timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
     const socket = net.connect({ host, port });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new TcpConnectError(`connection timed out after ${timeoutMs} ms`, true));
     }, timeoutMs);
     socket.once('connect', () => {
+      const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
       clearTimeout(timer);
       socket.destroy();
-      resolve();
+      resolve(elapsedMs);
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);

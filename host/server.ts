@@ -97,10 +97,21 @@ export function contentSecurityPolicy(bootstrapHash: string, port: number): stri
 
 const OPEN_PRINTED = 'Откройте адрес, который HALVO напечатал в терминале при запуске';
 
+// The app's own look: its dark background, the amber name, a system sans-serif (no font files for a page this small).
+const REFUSAL_STYLE =
+  'html{background:#0a0a0a;color-scheme:dark}' +
+  'body{margin:0;min-height:100vh;display:flex;flex-direction:column;justify-content:center;align-items:center;' +
+  'padding:24px;box-sizing:border-box;background:#0a0a0a;color:rgba(255,255,255,.72);text-align:center;' +
+  'font:15px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif}' +
+  'h1{margin:0 0 12px;color:#ffb800;font-size:28px;font-weight:800;letter-spacing:2px}' +
+  'p{margin:0;max-width:360px}';
+
 /** A short Russian page for a browser that was turned away: what happened and what to do. */
 function refusalPage(text: string): Buffer {
   return Buffer.from(
-    `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>HALVO</title></head><body><h1>HALVO</h1><p>${text}</p></body></html>`,
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width,initial-scale=1"><title>HALVO</title>' +
+      `<style>${REFUSAL_STYLE}</style></head><body><h1>HALVO</h1><p>${text}</p></body></html>`,
     'utf8',
   );
 }

@@ -14,6 +14,7 @@ import { acceptsTcp, closeServerNow, listenOnLoopbackPort } from '../host/net_ut
 
 const ROOT = path.resolve(__dirname, '..');
 const SS_METHOD = 'aes-256-gcm';
+const DELAY_PATH = '/generate_204';
 
 export interface DemoServer {
   name: string;
@@ -32,6 +33,11 @@ export interface DemoServers {
   subscriptionUrl: string;
   /** Base64 of the share links, one a line. */
   subscriptionBody: string;
+  /**
+   * Where the app's delay test may fetch through the servers: this machine may have no
+   * outside network, and a test that cannot pass would call every server dead.
+   */
+  delayUrl: string;
   /** How many times the subscription was fetched. */
   fetches(): number;
   close(): Promise<void>;
@@ -143,6 +149,10 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
     const token = randomBytes(12).toString('hex');
     let fetches = 0;
     subscription = http.createServer((request, response) => {
+      if (request.method === 'GET' && request.url === DELAY_PATH) {
+        response.writeHead(204).end();
+        return;
+      }
       if (request.method !== 'GET' || request.url !== `/sub/${token}`) {
         response.writeHead(404).end();
         return;
@@ -154,6 +164,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
     return {
       servers,
       subscriptionUrl: `http://127.0.0.1:${port}/sub/${token}`,
+      delayUrl: `http://127.0.0.1:${port}${DELAY_PATH}`,
       subscriptionBody: body,
       fetches: () => fetches,
       close,
@@ -191,6 +202,8 @@ async function main(argv: string[]): Promise<void> {
   // goes in on standard input, since every user of the machine can read command lines.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'start.ts'), '--port', port, '--subscription', '-'], {
     cwd: ROOT,
+    // A delay URL of the user's own wins.
+    env: { ...process.env, HALVO_DELAY_URL: process.env.HALVO_DELAY_URL || servers.delayUrl },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   child.stdin?.on('error', () => undefined);

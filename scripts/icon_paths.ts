@@ -14,6 +14,7 @@ const OUT = path.join(ROOT, 'src', 'ui', 'icon_paths.ts');
 export const ICON_NAMES = [
   'account-circle',
   'add',
+  'alt-route',
   'arrow-downward',
   'arrow-upward',
   'check',

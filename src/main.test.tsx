@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { HalvoApp, HalvoEntry, main } from './main';
 import { installMemoryDevice, type MemoryDevice } from './platform/memory';
@@ -62,6 +63,32 @@ describe('HalvoEntry', () => {
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(device.preferences.read('onboarding_seen')).toBe(true);
     expect(device.proxyCore.calls).toContain('initialize');
+  });
+
+  it('leaving the first-run screen for the background and coming back makes no controller', async () => {
+    const lifecycle: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      lifecycle.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    try {
+      await render(<HalvoEntry />);
+      await screen.findByTestId('onboarding-screen');
+      expect(lifecycle.length).toBeGreaterThan(0);
+      for (const state of ['background', 'active', 'inactive', 'active'] as const) {
+        await act(async () => {
+          for (const listener of lifecycle) listener(state);
+        });
+      }
+      expect(screen.getByTestId('onboarding-screen')).toBeTruthy();
+      // No start-up sequence: no core, no battery question, no connectivity watch, no fetch.
+      expect(device.proxyCore.calls).toEqual([]);
+      expect(device.channels.calls).toEqual([]);
+      expect(device.connectivity.listenerCount).toBe(0);
+      expect(device.http.requests).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('opens at home on the next start once the first run is done', async () => {

@@ -17,9 +17,14 @@ export const PreferenceKey = {
   autoPauseApps: 'auto_pause_apps',
   trafficWeek: 'traffic_week',
   trafficLastDay: 'traffic_last_day',
+  /** «Российские сайты напрямую»; absent reads as off. */
+  routeRuDirect: 'route_ru_direct',
 } as const;
 
-export type BoolPreference = typeof PreferenceKey.onboardingSeen | typeof PreferenceKey.autoPauseEnabled;
+export type BoolPreference =
+  | typeof PreferenceKey.onboardingSeen
+  | typeof PreferenceKey.autoPauseEnabled
+  | typeof PreferenceKey.routeRuDirect;
 export type IntPreference = typeof PreferenceKey.trafficLastDay;
 export type StringListPreference =
   | typeof PreferenceKey.customServers

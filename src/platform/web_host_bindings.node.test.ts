@@ -162,8 +162,11 @@ function silentPort(): number {
 }
 
 describe('tcp', () => {
-  it('connects to a listening port and fails on a closed one', async () => {
-    await expect(tcp.connect('127.0.0.1', target.port, 3000)).resolves.toBeUndefined();
+  it('connects to a listening port, timed in the host, and fails on a closed one', async () => {
+    const ms = await tcp.connect('127.0.0.1', target.port, 3000);
+    // The host's figure for a loopback connect, without the page's call to the host around it.
+    expect(ms).toBeGreaterThanOrEqual(0);
+    expect(ms).toBeLessThan(50);
     const closed = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as net.AddressInfo;

@@ -48,6 +48,11 @@ export interface TcpConnectRequest {
   timeoutMs: number;
 }
 
+export interface TcpConnectReply {
+  /** How long the connect took in the host, in ms (fractions kept). */
+  ms: number;
+}
+
 export interface HttpGetRequest {
   url: string;
   connectTimeoutMs: number;
@@ -96,7 +101,7 @@ export interface ApiRequests {
 }
 
 export interface ApiReplies {
-  [API_PATHS.tcpConnect]: NoReply;
+  [API_PATHS.tcpConnect]: TcpConnectReply;
   [API_PATHS.httpGet]: HttpGetReply;
   [API_PATHS.channelInvoke]: NoReply;
   [API_PATHS.coreStart]: CoreStartReply;

@@ -146,6 +146,29 @@ describe('refresh by itself', () => {
     expect(remarks()).toEqual(['Amsterdam', 'Paris']);
   });
 
+  it('keeps the last latency of every server it keeps (same address and port), custom ones too', async () => {
+    const p = await startProvider();
+    await p.addCustomServer(vlessLink('203.0.113.9', 443, 'Mine'));
+    await p.selectServer(p.servers[0]);
+    // As a latency pass leaves them: Berlin answered, Amsterdam did not, the custom one did.
+    const [berlin, amsterdam, mine] = p.servers;
+    [berlin.ping, amsterdam.ping, mine.ping] = [40, -1, 120];
+    panel.answer = { ...panel.answer, body: base64Body([PARIS, BERLIN, trojanLink('203.0.113.6', 8444, 'Amsterdam')]) };
+
+    expect(await p.subscription.refreshNow()).toBe(true);
+    expect(p.servers.map((server) => [keyOf(server), server.ping])).toEqual([
+      ['203.0.113.8:443', undefined],
+      ['203.0.113.7:2096', 40],
+      // Another port is another server: measured afresh.
+      ['203.0.113.6:8444', undefined],
+      ['203.0.113.9:443', 120],
+    ]);
+    // New records, not the old ones patched: the home card's figure stays with the selection.
+    expect(p.servers[1]).not.toBe(berlin);
+    expect(p.selectedServer).toBe(p.servers[1]);
+    expect(p.selectedServer?.ping).toBe(40);
+  });
+
   it('keeps list, selection and stored info when the refresh fails', async () => {
     const p = await startProvider();
     await p.addCustomServer(PARIS);

@@ -347,17 +347,18 @@ class Model {
     this.stop({ who: 'select', attempt });
   }
 
-  /** A subscription handed over by a link: a successful fetch replaces the built-in records. */
+  /**
+   * A subscription handed over by a link: a panel that answers replaces the built-in records
+   * (servers that stay keep their latency); one that does not leaves everything as it was.
+   */
   importSubscription(url: string): void {
-    this.subscription = url;
     const builtIns = url === SUB_URL ? this.builtIns : url === OTHER_SUB_URL ? OTHER_BUILT_INS : null;
+    if (builtIns === null) return;
+    this.subscription = url;
     const previous = this.selected;
-    if (builtIns === null) {
-      this.servers = withStored(this.servers, this.stored);
-      this.selected ??= this.servers[0]?.key ?? null;
-      return;
-    }
+    const before = this.servers;
     this.servers = withStored(builtIns.map((link) => record(link, false)), this.stored);
+    for (const server of this.servers) server.ping ??= before.find((old) => old.key === server.key)?.ping;
     this.selected = previous !== null && this.servers.some((s) => s.key === previous) ? previous : (this.servers[0]?.key ?? null);
   }
 

@@ -4,12 +4,14 @@ import type { ConnectionKind } from '../platform/connectivity/types';
 import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
-import { MarzbanService } from '../services/marzban_service';
+import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
+import { MarzbanService, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
+import { RoutingSettings } from '../services/routing_settings';
 import { SecureStorageService } from '../services/secure_storage_service';
 import { SplitTunnelService } from '../services/split_tunnel_service';
 import { VpnService, type LocalProxyInfo, type TunnelStatus } from '../services/vpn_service';
-import type { Subscription } from '../utils/broadcast_stream';
+import { BroadcastController, type Stream, type Subscription } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
 import { VlessParser } from '../utils/vless_parser';
 
@@ -51,6 +53,15 @@ function networkAvailable(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
 }
 
+/** New records of servers that stay (same address and port) keep their last latency until measured again. */
+function keepLatencies(before: readonly VpnServer[], after: readonly VpnServer[]): void {
+  for (const server of after) {
+    if (server.ping !== undefined) continue;
+    const old = before.find((candidate) => candidate.ping !== undefined && isSameServer(candidate, server));
+    if (old !== undefined) server.ping = old.ping;
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -76,6 +87,7 @@ export class VpnProvider extends ChangeNotifier {
   private _disposed = false;
   /** Bumped by every stop and every new connect; an attempt holding an older value gives way. */
   private _attempt = 0;
+  private readonly _unanswered = new BroadcastController<VpnServer>();
   /** Settles when the start-up sequence has run (or ended at a failing step). */
   readonly ready: Promise<void>;
   /** What the panel says about the subscription, and its refresh by itself. */
@@ -122,6 +134,21 @@ export class VpnProvider extends ChangeNotifier {
   /** An automatic reconnect is scheduled or running. */
   get reconnectPending(): boolean {
     return this._isReconnecting;
+  }
+
+  /** A subscription (or a single link in its place) is stored. */
+  get hasSubscription(): boolean {
+    return this._subscriptionUrl !== null && this._subscriptionUrl !== '';
+  }
+
+  /** Taking `url` would put another subscription in place of the stored one. */
+  replacesSubscription(url: string): boolean {
+    return this.hasSubscription && url !== this._subscriptionUrl;
+  }
+
+  /** One event per connect whose delay test failed: the tunnel starts, but nothing may pass. */
+  get unansweredServers(): Stream<VpnServer> {
+    return this._unanswered.stream;
   }
 
   // ---- Desktop local proxy (web edition only; always null on a phone) ----
@@ -211,15 +238,18 @@ export class VpnProvider extends ChangeNotifier {
     this._attempt += 1;
   }
 
-  /** Split-tunnel list, then connect of the server selected at that moment, unless overtaken. */
+  /** Split-tunnel list and routing choice, then connect of the server selected at that moment, unless overtaken. */
   private async _connectSelected(attempt: () => boolean, logExclusions = false): Promise<void> {
     const excluded = await SplitTunnelService.getExcludedApps();
+    const ruDirect = await RoutingSettings.isRuDirect();
     if (!attempt()) return;
     this._vpnService.blockedApps = excluded.length > 0 ? excluded : null;
+    this._vpnService.routeRuDirect = ruDirect;
     if (logExclusions && excluded.length > 0) log(`[HALVO] Split tunnel: ${excluded.length} apps excluded`);
     const server = this._selectedServer;
     if (server === null) return;
-    await this._vpnService.connect(server, attempt);
+    const { delayFailed } = await this._vpnService.connect(server, attempt);
+    if (delayFailed && attempt()) this._unanswered.add(server);
   }
 
   /** Stop, 500 ms, then connect again; `_connectSelected` drops it if the user stopped, chose again or left meanwhile. */
@@ -266,40 +296,69 @@ export class VpnProvider extends ChangeNotifier {
     if (url === null || url === '') return;
     this.notifyListeners();
     try {
-      const { content, headers } = await new MarzbanService().getSubscription(url);
-      if (headers !== null) await this.subscription.accept(headers);
-      if (content !== null && content !== '') {
-        const servers = VlessParser.parseSubscription(content);
-        this._servers = servers;
-        if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
-        log(`[HALVO] Loaded ${servers.length} servers from subscription`);
-      } else {
-        const single = VlessParser.parseUri(url);
-        if (single !== null) {
-          this._servers = [single];
-          this._selectedServer = single;
-          log(`[HALVO] Parsed single server: ${single.name}`);
-        }
-      }
+      this._takeSubscription(url, await this._fetchSubscription(url));
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
     this.notifyListeners();
   }
 
+  /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
+  private async _fetchSubscription(url: string): Promise<SubscriptionAnswer> {
+    // Never read an http(s) address as a share link, nor ask the network for a share link.
+    if (!isSubscriptionAddress(url)) return { content: null, headers: null };
+    const answer = await new MarzbanService().getSubscription(url);
+    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    return answer;
+  }
+
+  private _takeSubscription(url: string, { content }: SubscriptionAnswer): void {
+    if (content !== null && content !== '') {
+      const servers = VlessParser.parseSubscription(content);
+      this._servers = servers;
+      if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
+      log(`[HALVO] Loaded ${servers.length} servers from subscription`);
+    } else if (!isWebAddress(url)) {
+      // Only a link that is not a web address can itself be a share link.
+      const single = VlessParser.parseUri(url);
+      if (single !== null) {
+        this._servers = [single];
+        this._selectedServer = single;
+        log(`[HALVO] Parsed single server: ${single.name}`);
+      }
+    }
+  }
+
   /**
-   * Takes a subscription handed to the app by a link: stores it, loads its
-   * servers and merges the custom servers back, keeping the user's choice
-   * when that server is still listed.
+   * Takes a subscription the user or a link hands in: fetches it first, and only
+   * when the panel answers (or it is a single share link) stores it, takes its
+   * servers and merges the custom servers back, keeping the user's choice when
+   * that server is still listed. Resolves false, with nothing changed, when the
+   * panel did not answer; rejects when the address cannot be stored.
    */
-  async importSubscription(url: string): Promise<void> {
+  async importSubscription(url: string): Promise<boolean> {
     await this.ready;
+    const single = isWebAddress(url) ? null : VlessParser.parseUri(url);
+    let answer: SubscriptionAnswer = { content: null, headers: null };
+    if (single === null) {
+      answer = await new MarzbanService().getSubscription(url);
+      if (answer.headers === null) {
+        log('[HALVO] Import: the subscription did not answer');
+        return false;
+      }
+    }
     const previous = this._selectedServer;
+    const before = this._servers;
+    const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
-    if (url !== this._subscriptionUrl) await this.subscription.replaceSource(url);
+    if (replaced) await this.subscription.replaceSource(url);
     this._subscriptionUrl = url;
-    await this.loadServers();
+    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    // Another subscription's servers are not this one's, even when it lists none.
+    if (replaced) this._servers = [];
+    this._takeSubscription(url, answer);
     await this._loadCustomServers();
+    keepLatencies(before, this._servers);
     if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {
       this._selectedServer =
         (previous !== null ? this._servers.find((server) => isSameServer(server, previous)) : undefined) ??
@@ -307,6 +366,7 @@ export class VpnProvider extends ChangeNotifier {
         null;
     }
     this.notifyListeners();
+    return true;
   }
 
   // A refresh of the subscription leaves the tunnel alone and keeps the
@@ -315,8 +375,10 @@ export class VpnProvider extends ChangeNotifier {
     await this.ready;
     if (this._disposed) return;
     const previous = this._selectedServer;
+    const before = this._servers;
     await this.loadServers();
     await this._loadCustomServers();
+    keepLatencies(before, this._servers);
     if (previous !== null) {
       this._selectedServer =
         this._servers.find((server) => isSameServer(server, previous) && server.name === previous.name) ??
@@ -376,6 +438,22 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     if (!wasConnected) return;
     log(`[HALVO] Server changed, reconnecting to ${server.name}...`);
+    const attempt = this._beginAttempt();
+    this._status = ConnectionStatus.connecting;
+    this.notifyListeners();
+    await this._restart(attempt);
+  }
+
+  /**
+   * Stores whether Russian sites go direct. A tunnel that is up, or coming up, is
+   * restarted once so the change applies (stop, 500 ms, connect); otherwise the next
+   * connect picks it up.
+   */
+  async setRouteRuDirect(on: boolean): Promise<void> {
+    await RoutingSettings.setRuDirect(on);
+    const up = this._status === ConnectionStatus.connected || this._status === ConnectionStatus.connecting;
+    if (!up || this._disposed || this._selectedServer === null) return;
+    log('[HALVO] Routing changed, reconnecting...');
     const attempt = this._beginAttempt();
     this._status = ConnectionStatus.connecting;
     this.notifyListeners();
@@ -508,6 +586,7 @@ export class VpnProvider extends ChangeNotifier {
     this._stopDurationTimer();
     this._autoPauseSubscription?.cancel();
     this._autoPauseSubscription = null;
+    this._unanswered.close();
     void AutoPauseService.stopNativeMonitor();
     this._vpnService.dispose();
     this.releaseListeners();

@@ -77,10 +77,15 @@ describe('start-up loading', () => {
     expect(log.lines).toContain('[HALVO] Parsed single server: Россия, Москва');
   });
 
-  it('keeps what it had when the fetch fails and the URL is no share link', async () => {
-    h = await startController((device) => withSubscription('', 500)(device));
+  it.each([
+    ['the fetch fails', 500],
+    ['the panel answers with no content', 204],
+  ])('keeps what it had when %s and the URL is a web address, which it does not read as a share link', async (_case, status) => {
+    const log = captureLog();
+    h = await startController((device) => withSubscription('', status)(device));
     expect(h.provider.servers).toEqual([]);
     expect(h.provider.selectedServer).toBeNull();
+    expect(log.lines.filter((line) => line.includes('Error parsing URI'))).toEqual([]);
   });
 
   it('skips stored links that no longer parse and duplicates of listed servers; the store keeps them until the next save', async () => {
@@ -228,6 +233,41 @@ describe('importSubscription', () => {
     expect(h.provider.servers.map((s) => s.name)).toEqual(['Россия, Москва', 'Нидерланды, Амстердам', 'Германия, Берлин']);
     expect(h.provider.servers).toContain(h.provider.selectedServer);
     expect(h.device.preferences.read('custom_servers')).toEqual([berlin]);
+  });
+});
+
+describe('importSubscription of another subscription', () => {
+  const OTHER = 'https://other.example/sub/OTHER-TOKEN';
+  it.each([
+    ['a panel that does not answer changes nothing', null, false, SUB_URL, ['Россия, Москва', 'Германия, Берлин']],
+    ['a 500 changes nothing', { status: 500, body: '' }, false, SUB_URL, ['Россия, Москва', 'Германия, Берлин']],
+    ['an answer listing no server leaves only the custom servers', { status: 200, body: '' }, true, OTHER, ['Германия, Берлин']],
+    [
+      'an answer with servers replaces the old ones',
+      { status: 200, body: base64Body([amsterdam]) },
+      true,
+      OTHER,
+      ['Нидерланды, Амстердам', 'Германия, Берлин'],
+    ],
+  ])('%s', async (_case, route, taken, stored, names) => {
+    h = await startController((device) => {
+      withSubscription(base64Body([moscow]))(device);
+      device.preferences.seed('custom_servers', [berlin]);
+    });
+    if (route !== null) h.device.http.route(OTHER, route);
+    await expect(h.provider.importSubscription(OTHER)).resolves.toBe(taken);
+    expect(h.device.secureStore.values.get('subscription_url')).toBe(stored);
+    expect(h.provider.servers.map((s) => s.name)).toEqual(names);
+    expect(h.provider.servers).toContain(h.provider.selectedServer);
+  });
+
+  it('rejects when the address cannot be stored, and keeps the old list', async () => {
+    h = await startController(withSubscription(base64Body([moscow])));
+    h.device.http.route(OTHER, { status: 200, body: base64Body([amsterdam]) });
+    h.device.secureStore.failures.failNext('setItem');
+    await expect(h.provider.importSubscription(OTHER)).rejects.toThrow();
+    expect(h.device.secureStore.values.get('subscription_url')).toBe(SUB_URL);
+    expect(h.provider.servers.map((s) => s.name)).toEqual(['Россия, Москва']);
   });
 });
 

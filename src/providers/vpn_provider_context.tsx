@@ -14,6 +14,11 @@ class ControllerHolder {
     return this.instance;
   }
 
+  /** The controller if a screen has made it; never makes one. */
+  peek(): VpnProvider | null {
+    return this.instance;
+  }
+
   dispose(): void {
     this.instance?.dispose();
     this.instance = null;
@@ -32,9 +37,10 @@ export function VpnProviderRoot({
   const [holder] = useState(() => new ControllerHolder(create));
   useEffect(() => () => holder.dispose(), [holder]);
   useEffect(() => {
-    // Back in the foreground, the subscription may be due for a refresh.
+    // Back in the foreground, the subscription may be due for a refresh; before any
+    // screen has read the controller (the first-run screen) there is nothing to refresh.
     const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active') holder.get().subscription.onForeground();
+      if (state === 'active') holder.peek()?.subscription.onForeground();
     });
     return () => lifecycle.remove();
   }, [holder]);

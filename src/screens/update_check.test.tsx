@@ -144,6 +144,12 @@ describe('the update dialog', () => {
     expect(lines).toEqual([]);
   });
 
+  it('offers nothing when the installed version is unknown: no made-up version is compared', async () => {
+    device.appInfo.version = null;
+    await openHome({ version: '9.0.0', url: 'https://example.com/halvo.apk', required: true });
+    expect(screen.queryByText(TITLE)).toBeNull();
+  });
+
   it('shows nothing when the API fails, with one log line', async () => {
     await openHome(null);
     expect(screen.queryByText(TITLE)).toBeNull();

@@ -46,8 +46,10 @@ export async function _checkForUpdate(isShown: () => boolean): Promise<UpdateOff
   const info = await ApiService.checkVersion();
   if (info === null || !isShown()) return null;
   const offer = readUpdateOffer(info);
-  if (offer === null) return null;
-  return _isNewer(offer.version, AppEnvironment.versionName()) ? offer : null;
+  // With the installed version unknown, no offer can be known to be newer.
+  const installed = AppEnvironment.versionName();
+  if (offer === null || installed === null) return null;
+  return _isNewer(offer.version, installed) ? offer : null;
 }
 
 export function updateMessage({ version, required }: UpdateOffer): string {

@@ -1,8 +1,9 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
+import { captureLog } from '../testing/fixtures';
 import { vlessLink } from '../testing/links';
 
-import { importHostName, isSubscriptionAddress, listenForLinks, readImportLink } from './import_link';
+import { importHostName, isSubscriptionAddress, listenForLinks, readImportLink, readImportUrl } from './import_link';
 
 const wrap = (value: string) => `halvo://import?url=${encodeURIComponent(value)}`;
 const share = vlessLink('203.0.113.5', 443, 'Moscow-1');
@@ -55,6 +56,38 @@ describe('importHostName', () => {
     [share, '203.0.113.5'],
   ])('%s shows as %s', (url, host) => {
     expect(importHostName(url)).toBe(host);
+  });
+});
+
+describe('an http(s) link is never read as a share link', () => {
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => log.stop());
+
+  it.each([
+    ['https://panel.example/sub/TOKEN', 'panel.example'],
+    ['HTTP://127.0.0.1:8080/s', '127.0.0.1'],
+    ['https://user:pw@[2001:db8::1]:8443/s?x=1', '[2001:db8::1]'],
+  ])('%s: accepted, shown as %s, and no parse failure is logged', (url, host) => {
+    expect(readImportLink(wrap(url))).toEqual({ kind: 'accepted', url });
+    expect(readImportUrl(url)).toEqual({ kind: 'accepted', url });
+    expect(importHostName(url)).toBe(host);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('refuses a broken web address without reading it as a share link', () => {
+    expect(readImportUrl('https://')).toEqual({ kind: 'refused' });
+    expect(log.lines).toEqual([]);
+  });
+
+  it('still reads a share link, and logs a damaged one', () => {
+    expect(readImportUrl(share)).toEqual({ kind: 'accepted', url: share });
+    expect(log.lines).toEqual([]);
+    expect(readImportUrl('vmess://not-base64!')).toEqual({ kind: 'refused' });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^\[HALVO\] Error parsing URI: /);
   });
 });
 

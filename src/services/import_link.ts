@@ -35,7 +35,8 @@ export function readImportLink(link: string): ImportRequest | null {
 /** Accepted when the text is an http(s) address or a single share link. */
 export function readImportUrl(value: string): ImportRequest {
   const url = value.trim();
-  if (isSubscriptionAddress(url) || VlessParser.parseUri(url) !== null) return { kind: 'accepted', url };
+  if (isSubscriptionAddress(url)) return { kind: 'accepted', url };
+  if (!isWebAddress(url) && VlessParser.parseUri(url) !== null) return { kind: 'accepted', url };
   return { kind: 'refused' };
 }
 
@@ -44,12 +45,20 @@ export function readImportUrl(value: string): ImportRequest {
  * share link. Never the whole URL, which carries the user's token.
  */
 export function importHostName(url: string): string {
-  const server = VlessParser.parseUri(url);
-  if (server !== null) return server.address;
+  // An http(s) address is never a share link: reading it as one only logs a failure.
+  if (!isWebAddress(url)) {
+    const server = VlessParser.parseUri(url);
+    if (server !== null) return server.address;
+  }
   const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url)?.[1] ?? '';
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
   const host = hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '');
   return host.toLowerCase();
+}
+
+/** Begins with http:// or https:// (any case): a web address, whatever follows. */
+export function isWebAddress(text: string): boolean {
+  return /^https?:\/\//i.test(text.trimStart());
 }
 
 /** An absolute http or https address with a host, and no white space or control characters. */

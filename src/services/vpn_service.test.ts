@@ -50,7 +50,7 @@ describe('VpnService.connect', () => {
   ])('with the permission %s only logs the denial', async (_case, answer) => {
     const log = captureLog();
     device.proxyCore.permission = answer;
-    await expect(service.connect(testServer())).resolves.toBeUndefined();
+    await expect(service.connect(testServer())).resolves.toEqual({ delayFailed: false });
     expect(log.lines).toEqual(['[HALVO] VPN permission denied']);
     expect(device.proxyCore.calls).not.toContain('getServerDelay');
     expect(device.proxyCore.starts).toEqual([]);
@@ -65,7 +65,7 @@ describe('VpnService.connect', () => {
 
   it('logs a failed delay test and a refused start for a configuration that is not JSON, and never rejects', async () => {
     const log = captureLog();
-    await expect(service.connect(testServer({ config: 'not json' }))).resolves.toBeUndefined();
+    await expect(service.connect(testServer({ config: 'not json' }))).resolves.toEqual({ delayFailed: true });
     expect(log.lines[1]).toMatch(/^\[HALVO\] Server delay test failed: /);
     expect(log.lines[3]).toMatch(/^\[HALVO\] Connect error: /);
     expect(device.proxyCore.starts).toEqual([]);

@@ -3,6 +3,7 @@ import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/typ
 import { platform } from '../platform/registry';
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
+import { withRussianSitesDirect } from '../utils/route_ru_direct';
 
 export interface TunnelStatus {
   state: string;
@@ -21,6 +22,8 @@ export class VpnService {
   private readonly _v2ray: ProxyCorePlugin;
   /** Packages that bypass the tunnel at the next connect; null when none. */
   blockedApps: string[] | null = null;
+  /** Russian sites bypass the server at the next connect. */
+  routeRuDirect = false;
   // Desktop only: the running core's local proxy as the host reports it (never on a phone).
   private _localProxy: LocalProxyInfo | null = null;
   private readonly _localProxyController = new BroadcastController<LocalProxyInfo | null>();
@@ -68,20 +71,26 @@ export class VpnService {
   /**
    * Never fails towards the caller; only later status reports tell whether the tunnel came up.
    * `stillWanted` is asked after each wait: a connect the caller has given up starts nothing.
+   * Resolves with whether the delay test before the start failed (the start goes ahead anyway).
    */
-  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<void> {
+  async connect(server: VpnServer, stillWanted: () => boolean = () => true): Promise<{ delayFailed: boolean }> {
+    let delayFailed = false;
     try {
       const allowed = await this.requestPermission();
       if (!stillWanted()) return cancelled();
       if (!allowed) {
         log('[HALVO] VPN permission denied');
-        return;
+        return { delayFailed };
       }
+      // The delay test runs the same document, so a desktop host can keep its core for the start.
+      const config = this.routeRuDirect ? withRussianSitesDirect(server.config) : server.config;
+      if (this.routeRuDirect) log('[HALVO] Russian sites go direct');
       log('[HALVO] Testing server delay before connect...');
       try {
-        const delay = await this._v2ray.getServerDelay(server.config);
+        const delay = await this._v2ray.getServerDelay(config);
         log(`[HALVO] Server delay test result: ${delay}ms`);
       } catch (error) {
+        delayFailed = true;
         log(`[HALVO] Server delay test failed: ${errorText(error)}`);
       }
       if (!stillWanted()) return cancelled();
@@ -89,7 +98,7 @@ export class VpnService {
       log(`[HALVO] blockedApps being sent: ${listText(apps)} (${apps?.length ?? 0} apps)`);
       await this._v2ray.start({
         remark: server.remark !== '' ? server.remark : server.name,
-        config: server.config,
+        config,
         blockedApps: apps,
         bypassSubnets: null,
         proxyOnly: false,
@@ -99,6 +108,7 @@ export class VpnService {
     } catch (error) {
       log(`[HALVO] Connect error: ${errorText(error)}`);
     }
+    return { delayFailed };
   }
 
   async disconnect(): Promise<void> {
@@ -111,10 +121,9 @@ export class VpnService {
 
   /** Milliseconds to set up a TCP connection to port 2053 of `host`, or -1. */
   async pingServer(host: string): Promise<number> {
-    const started = Date.now();
     try {
-      await platform().tcp.connect(host, PING_PORT, PING_TIMEOUT_MS);
-      return Math.max(0, Math.round(Date.now() - started));
+      const ms = await platform().tcp.connect(host, PING_PORT, PING_TIMEOUT_MS);
+      return Math.max(0, Math.round(ms));
     } catch {
       return -1;
     }
@@ -126,8 +135,10 @@ export class VpnService {
   }
 }
 
-function cancelled(): void {
+function cancelled(): { delayFailed: boolean } {
   log('[HALVO] Connect cancelled: stopped while waiting');
+  // A given-up connect has nothing to tell the user.
+  return { delayFailed: false };
 }
 
 function listText(list: readonly string[] | null): string {

@@ -12,6 +12,7 @@ import {
 
 import { cssHex } from '../utils/color';
 
+import { appColumn } from './app_column';
 import { TransientNoticeOutlet } from './transient_notice';
 
 const SHEET_RADIUS = 28;
@@ -116,7 +117,7 @@ export function BottomSheet({ visible, color, onDismiss, onShow, children, testI
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'flex-end' },
+  frame: { flex: 1, justifyContent: 'flex-end', ...appColumn },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: cssHex(0x8a000000) },
   sheet: {
     width: '100%',

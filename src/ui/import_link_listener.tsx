@@ -9,12 +9,73 @@ import { useTransientNotice } from './transient_notice';
 
 export const IMPORT_REFUSED_NOTICE = 'Ссылка не принята: нужен адрес подписки http(s) или ссылка на сервер';
 export const IMPORT_FAILED_NOTICE = 'Не удалось сохранить подписку';
+export const IMPORT_UNREACHABLE_NOTICE = 'Не удалось загрузить подписку';
 export const IMPORT_CONFIRM_TITLE = 'Добавить подписку?';
+export const REPLACE_CONFIRM_TITLE = 'Заменить подписку?';
 export const IMPORT_CANCEL = 'Отмена';
 export const IMPORT_ACCEPT = 'Добавить';
+export const REPLACE_ACCEPT = 'Заменить';
 
 export function importDoneNotice(count: number): string {
   return `Подписка добавлена. Серверов: ${count}`;
+}
+
+export interface ImportOutcome {
+  /** The subscription was stored and its servers taken in. */
+  done: boolean;
+  /** What to tell the user. */
+  notice: string;
+}
+
+/** Stores and loads a subscription; resolves with the outcome, never rejects. */
+export function useSubscriptionImport(): (url: string) => Promise<ImportOutcome> {
+  const controller = useVpnProviderGetter();
+  return useCallback(
+    async (url: string) => {
+      const provider = controller();
+      try {
+        if (await provider.importSubscription(url)) {
+          return { done: true, notice: importDoneNotice(provider.builtInServers.length) };
+        }
+        return { done: false, notice: IMPORT_UNREACHABLE_NOTICE };
+      } catch (error) {
+        log(`[HALVO] Import error: ${errorText(error)}`);
+        return { done: false, notice: IMPORT_FAILED_NOTICE };
+      }
+    },
+    [controller],
+  );
+}
+
+/** The question before a subscription is taken: its host name only, never the URL with its token. */
+export function ImportQuestion({
+  url,
+  title,
+  acceptLabel,
+  onAccept,
+  onCancel,
+  testID,
+}: {
+  url: string | null;
+  title: string;
+  acceptLabel: string;
+  onAccept: () => void;
+  onCancel: () => void;
+  testID: string;
+}) {
+  return (
+    <ModalDialog
+      visible={url !== null}
+      title={title}
+      message={url !== null ? importHostName(url) : ''}
+      actions={[
+        { label: IMPORT_CANCEL, color: 0x73ffffff, onPress: onCancel },
+        { label: acceptLabel, color: 0xffffb800, bold: true, onPress: onAccept },
+      ]}
+      onDismiss={onCancel}
+      testID={testID}
+    />
+  );
 }
 
 /**
@@ -22,22 +83,15 @@ export function importDoneNotice(count: number): string {
  * user is asked first; only the host's command line, the user's own, imports at once.
  */
 export function ImportLinkListener() {
-  const controller = useVpnProviderGetter();
+  const take = useSubscriptionImport();
   const notice = useTransientNotice();
   const [asking, setAsking] = useState<string | null>(null);
 
   const importUrl = useCallback(
     (url: string) => {
-      const provider = controller();
-      provider.importSubscription(url).then(
-        () => notice(importDoneNotice(provider.servers.length)),
-        (error: unknown) => {
-          log(`[HALVO] Import error: ${errorText(error)}`);
-          notice(IMPORT_FAILED_NOTICE);
-        },
-      );
+      void take(url).then((outcome) => notice(outcome.notice));
     },
-    [controller, notice],
+    [take, notice],
   );
 
   useEffect(() => {
@@ -62,15 +116,12 @@ export function ImportLinkListener() {
   }, [asking, importUrl]);
 
   return (
-    <ModalDialog
-      visible={asking !== null}
+    <ImportQuestion
+      url={asking}
       title={IMPORT_CONFIRM_TITLE}
-      message={asking !== null ? importHostName(asking) : ''}
-      actions={[
-        { label: IMPORT_CANCEL, color: 0x73ffffff, onPress: cancel },
-        { label: IMPORT_ACCEPT, color: 0xffffb800, bold: true, onPress: accept },
-      ]}
-      onDismiss={cancel}
+      acceptLabel={IMPORT_ACCEPT}
+      onAccept={accept}
+      onCancel={cancel}
       testID="import-confirm"
     />
   );

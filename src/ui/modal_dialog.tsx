@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
 
+import { appColumn } from './app_column';
 import { inter } from './typography';
 
 export interface DialogAction {
@@ -78,6 +79,7 @@ export function ModalDialog({ visible, title, message, actions, onDismiss, testI
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
+    ...appColumn,
     backgroundColor: cssHex(0x8a000000),
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
 
+import { inter } from './typography';
+
 const NOTICE_MS = 3000;
 
 type Show = (message: string) => void;
@@ -85,5 +87,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
     fontSize: 14,
+    ...inter(400),
   },
 });

@@ -1,10 +1,9 @@
 import * as Application from 'expo-application';
 
-import { FALLBACK_BUILD_NUMBER, FALLBACK_VERSION_NAME } from './defaults';
 import type { AppInfo } from './types';
 
-// versionName and versionCode of the installed package.
+// versionName and versionCode of the installed package; unknown stays unknown.
 export const appInfo = {
-  versionName: () => Application.nativeApplicationVersion ?? FALLBACK_VERSION_NAME,
-  buildNumber: () => Application.nativeBuildVersion ?? FALLBACK_BUILD_NUMBER,
+  versionName: () => Application.nativeApplicationVersion,
+  buildNumber: () => Application.nativeBuildVersion,
 } satisfies AppInfo;

@@ -1,11 +1,12 @@
 import Constants from 'expo-constants';
 
-import { FALLBACK_BUILD_NUMBER, FALLBACK_VERSION_NAME } from './defaults';
 import type { AppInfo } from './types';
 
 // A page has no installed package: the version is the app config's, and there
 // is a single web build.
+const WEB_BUILD_NUMBER = '1';
+
 export const appInfo = {
-  versionName: () => Constants.expoConfig?.version ?? FALLBACK_VERSION_NAME,
-  buildNumber: () => FALLBACK_BUILD_NUMBER,
+  versionName: () => Constants.expoConfig?.version ?? null,
+  buildNumber: () => WEB_BUILD_NUMBER,
 } satisfies AppInfo;

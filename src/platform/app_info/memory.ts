@@ -1,14 +1,14 @@
 import type { AppInfo } from './types';
 
 export class MemoryAppInfo implements AppInfo {
-  version = '1.0.0';
-  build = '1';
+  version: string | null = '1.0.0';
+  build: string | null = '1';
 
-  versionName(): string {
+  versionName(): string | null {
     return this.version;
   }
 
-  buildNumber(): string {
+  buildNumber(): string | null {
     return this.build;
   }
 }

@@ -1,5 +1,6 @@
 export interface AppInfo {
-  /** The version name, without the build number. */
-  versionName(): string;
-  buildNumber(): string;
+  /** The version name, without the build number; null when the platform cannot tell. */
+  versionName(): string | null;
+  /** Null when the platform cannot tell. */
+  buildNumber(): string | null;
 }

@@ -334,7 +334,8 @@ export interface HalvoCoreModule {
    *   sends the core's stdout to the device log — one line per connection
    *   with its destination, a browsing history; the members of
    *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added. The outbounds, routing and
-   *   DNS of the document are kept.
+   *   DNS of the document are kept. The core ships its country data
+   *   (`geoip.dat`), so a "geoip:ru" rule loads.
    * - The core's outbound sockets are protected (`VpnService.protect`), so its
    *   own traffic to the server never loops back into the tunnel.
    * - Validation comes first: a `config` that is not a JSON object, or that

@@ -44,11 +44,12 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-it('resolves once connected and closes the socket at once', async () => {
+it('resolves once connected with the time the connect took, and closes the socket at once', async () => {
   const connecting = tcp.connect('203.0.113.7', 2053, 3000);
   expect(fake.createConnection).toHaveBeenCalledWith({ host: '203.0.113.7', port: 2053 }, expect.any(Function));
+  jest.advanceTimersByTime(42);
   fake.sockets[0].connect();
-  await expect(connecting).resolves.toBeUndefined();
+  await expect(connecting).resolves.toBe(42);
   expect(fake.sockets[0].destroy).toHaveBeenCalledTimes(1);
 });
 

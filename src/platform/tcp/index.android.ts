@@ -9,10 +9,11 @@ function asError(error: unknown): Error {
 }
 
 export const tcp = {
-  connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  connect(host: string, port: number, timeoutMs: number): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
       let socket: Socket | null = null;
       let settled = false;
+      const started = Date.now();
       // Every end closes the socket: connected, failed, or given up at the time limit.
       const finish = (error?: Error) => {
         if (settled) return;
@@ -20,7 +21,7 @@ export const tcp = {
         clearTimeout(timer);
         socket?.destroy();
         if (error) reject(error);
-        else resolve();
+        else resolve(Date.now() - started);
       };
       const timer = setTimeout(() => finish(new Error('connect timed out')), timeoutMs);
       try {

@@ -68,9 +68,13 @@ export const ProxyCard = memo(function ProxyCard({ proxy }: { proxy: ProxyEndpoi
       {proxy.httpPort !== undefined ? <Endpoint proxy={proxy} scheme="http" /> : null}
       <Endpoint proxy={proxy} scheme="socks5h" />
       <View style={styles.credentials}>
+        <Text style={styles.kind}>Логин</Text>
         <Text testID="proxy-user" style={styles.line} selectable>
           {proxy.username}
         </Text>
+      </View>
+      <View style={styles.credentials}>
+        <Text style={styles.kind}>Пароль</Text>
         <Text testID="proxy-password" style={styles.line} selectable={shown}>
           {shown ? proxy.password : HIDDEN}
         </Text>
@@ -94,10 +98,10 @@ const styles = StyleSheet.create({
   },
   endpoint: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   kind: { width: 52, fontSize: 11, color: cssHex(MUTED), ...inter(600), letterSpacing: 0.5 },
-  credentials: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  credentials: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: { fontSize: 11, color: cssHex(MUTED), ...inter(400) },
   address: { flex: 1, fontSize: 14, color: cssHex(WHITE), ...inter(600), fontVariant: ['tabular-nums'] },
-  line: { fontSize: 12, color: cssHex(MUTED), ...inter(500) },
+  line: { flexShrink: 1, fontSize: 12, color: cssHex(WHITE), ...inter(500) },
   toggle: { fontSize: 12, color: cssHex(AMBER), ...inter(600) },
   copy: {
     width: 30,

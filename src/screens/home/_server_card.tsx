@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
@@ -22,7 +23,7 @@ export const ServerCard = memo(function ServerCard({ flag, name, ping, onOpen }:
   return (
     <Pressable testID="server-card" accessibilityRole="button" onPress={onOpen} style={styles.card}>
       <View style={styles.flagCircle}>
-        <Text style={styles.flag}>{flag ?? '🌍'}</Text>
+        <Flag emoji={flag ?? '🌍'} size={18} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.caption}>Текущий сервер</Text>
@@ -62,7 +63,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flag: { fontSize: 18 },
   texts: { flex: 1, marginLeft: 12, gap: 2 },
   caption: { fontSize: 11, color: cssHex(MUTED), ...inter(400) },
   name: { fontSize: 14, color: cssHex(WHITE), ...inter(600) },

@@ -5,6 +5,7 @@ import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '..
 import { cssHex } from '../../utils/color';
 
 import { proxyUrl } from './_proxy_card';
+import { SERVER_UNANSWERED } from './index';
 
 jest.useFakeTimers();
 
@@ -324,6 +325,9 @@ describe('the desktop proxy card', () => {
     expect(screen.getByTestId('proxy-address').props.children).toBe('127.0.0.1:41080');
     expect(screen.getByTestId('proxy-http-address').props.children).toBe('127.0.0.1:41081');
     expect(screen.getByTestId('proxy-user').props.children).toBe('u-1');
+    // Each credential says which it is.
+    expect(screen.getByTestId('proxy-user').parent?.parent).toBe(screen.getByText('Логин').parent?.parent);
+    expect(screen.getByTestId('proxy-password').parent?.parent).toBe(screen.getByText('Пароль').parent?.parent);
     expect(screen.queryByText(PROXY.password)).toBeNull();
     await fireEvent.press(screen.getByText('Показать'));
     expect(screen.getByTestId('proxy-password').props.children).toBe(PROXY.password);
@@ -354,5 +358,80 @@ describe('the desktop proxy card', () => {
     await connect();
     expect(app.provider().localProxy).toBeNull();
     expect(screen.queryByTestId('proxy-card')).toBeNull();
+  });
+});
+
+describe('a server that does not answer', () => {
+  const alert = () => screen.queryByRole('alert')?.props.children ?? null;
+
+  it('says «Сервер не отвечает» once per connect whose delay test failed; the state is left to the core', async () => {
+    app = await renderScreens({ links: [MOSCOW, vlessLink('192.0.2.2', 443, 'Amsterdam')] });
+    const core = app.device.proxyCore;
+    core.failures.failNext('getServerDelay');
+    await press('connect-button');
+    await app.settle();
+    expect(alert()).toBe(SERVER_UNANSWERED);
+    // The tunnel still starts; the page shows what the core reports.
+    expect(core.starts).toHaveLength(1);
+    expect(screen.getByTestId('status-text').props.children).toBe('ПОДКЛЮЧЕНИЕ…');
+    core.emit('CONNECTED', 0, 0);
+    await app.settle(3000);
+    expect(screen.getByTestId('status-text').props.children).toBe('ЗАЩИЩЕНО');
+    // Gone after its time, and not said again while this connect lasts.
+    expect(alert()).toBeNull();
+    core.emit('CONNECTED', 10, 10);
+    await app.settle(5000);
+    expect(alert()).toBeNull();
+
+    // A connect that answers says nothing.
+    await press('connect-button');
+    await app.settle();
+    await press('connect-button');
+    await app.settle(100);
+    expect(core.starts).toHaveLength(2);
+    expect(alert()).toBeNull();
+
+    // A change of server while connected is a connect of its own.
+    core.emit('CONNECTED', 0, 0);
+    await app.settle();
+    core.failures.failNext('getServerDelay');
+    void app.provider().selectServer(app.provider().servers[1]);
+    await app.settle(600);
+    expect(core.starts).toHaveLength(3);
+    expect(alert()).toBe(SERVER_UNANSWERED);
+  });
+
+  it('a connect given up during the delay test says nothing', async () => {
+    app = await renderScreens({ links: [MOSCOW] });
+    const core = app.device.proxyCore;
+    core.gates.hold('getServerDelay');
+    core.failures.failNext('getServerDelay');
+    await press('connect-button');
+    await app.settle();
+    // Stopped while the test runs (the button only animates then; the controller takes the stop).
+    void app.provider().toggleConnection();
+    await app.settle();
+    core.gates.release('getServerDelay');
+    await app.settle(100);
+    expect(core.starts).toEqual([]);
+    expect(alert()).toBeNull();
+  });
+});
+
+describe('a refresh of the subscription', () => {
+  it("keeps the current server's latency on the card", async () => {
+    app = await renderScreens({ links: [MOSCOW], prepare: (device) => device.tcp.script('192.0.2.1', 2053, { delayMs: 40 }) });
+    const pass = app.provider().pingAllServers();
+    await app.settle(40);
+    await act(async () => {
+      await pass;
+    });
+    expect(screen.getByTestId('latency-text').props.children).toEqual(expect.stringContaining('40'));
+    await act(async () => {
+      expect(await app.provider().subscription.refreshNow()).toBe(true);
+    });
+    await app.settle();
+    expect(app.device.http.requests.length).toBeGreaterThanOrEqual(2);
+    expect(screen.getByTestId('latency-text').props.children).toEqual(expect.stringContaining('40'));
   });
 });

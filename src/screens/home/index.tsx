@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { VpnProvider } from '../../providers/vpn_provider';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { NATIVE_DRIVER } from '../../ui/press_scale';
+import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
@@ -21,6 +22,7 @@ import { AMBER, buttonLook, DIM, isBusy, isConnected, PAGE, statusLook, WHITE } 
 import { useSpeedSampler } from './speed_sampler';
 
 const BLINK_MS = 1200;
+export const SERVER_UNANSWERED = 'Сервер не отвечает';
 
 /** 0 → 1 → 0 over 2.4 s, linear, for the whole life of the screen. */
 function useBlink(): Animated.Value {
@@ -55,6 +57,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const blink = useBlink();
   const histories = useSpeedSampler(getController);
   const updateOffer = useUpdateCheck();
+  const notice = useTransientNotice();
+  useEffect(() => {
+    // The tunnel starts even when the server did not answer the delay test; say so once.
+    const unanswered = getController().unansweredServers.listen(() => notice(SERVER_UNANSWERED));
+    return () => unanswered.cancel();
+  }, [getController, notice]);
 
   const view = { status: controller.status, isAutoPaused: controller.isAutoPaused };
   const connected = isConnected(view);

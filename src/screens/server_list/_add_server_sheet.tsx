@@ -1,10 +1,13 @@
-import { useRef, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/bottom_sheet';
+import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+import { errorText, log } from '../../utils/log';
 
 import { AMBER } from './bands';
 
@@ -12,6 +15,8 @@ import { AMBER } from './bands';
 const SURFACE = AppTheme.darkTheme.colorScheme.surface;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 14;
+export const CLIPBOARD_EMPTY = 'Буфер обмена пуст';
+export const CLIPBOARD_FAILED = 'Не удалось прочитать буфер обмена';
 
 export interface AddServerSheetProps {
   visible: boolean;
@@ -20,9 +25,11 @@ export interface AddServerSheetProps {
   /** Given the trimmed, non-empty text. */
   onSubmit: (text: string) => void;
   onDismiss: () => void;
+  /** A subscription is being fetched: the button waits and takes no tap. */
+  busy?: boolean;
 }
 
-export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddServerSheetProps) {
+export function AddServerSheet({ visible, opening, onSubmit, onDismiss, busy = false }: AddServerSheetProps) {
   const field = useRef<TextInput | null>(null);
   return (
     <BottomSheet
@@ -33,43 +40,89 @@ export function AddServerSheet({ visible, opening, onSubmit, onDismiss }: AddSer
       onShow={() => field.current?.focus()}
       testID="add-server-sheet"
     >
-      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} /> : null}
+      {visible ? <SheetContent key={opening} field={field} onSubmit={onSubmit} busy={busy} /> : null}
     </BottomSheet>
   );
 }
 
-function SheetContent({ field, onSubmit }: { field: RefObject<TextInput | null>; onSubmit: (text: string) => void }) {
+function SheetContent({
+  field,
+  onSubmit,
+  busy,
+}: {
+  field: RefObject<TextInput | null>;
+  onSubmit: (text: string) => void;
+  busy: boolean;
+}) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
+  const notice = useTransientNotice();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  // Read only on the user's tap: a browser lets a page read the clipboard no other way.
+  const paste = () => {
+    Clipboard.getStringAsync().then(
+      (clip) => {
+        if (!mounted.current) return;
+        if (clip.trim() === '') notice(CLIPBOARD_EMPTY);
+        else setText(clip.trim());
+      },
+      (error: unknown) => {
+        log(`[HALVO] Clipboard read error: ${errorText(error)}`);
+        if (mounted.current) notice(CLIPBOARD_FAILED);
+      },
+    );
+  };
   const submit = () => {
     const trimmed = text.trim();
     // Blank text does nothing: no message, the sheet stays.
-    if (trimmed === '') return;
+    if (trimmed === '' || busy) return;
     onSubmit(trimmed);
   };
   return (
     <View style={styles.content}>
       <Text style={styles.title}>Добавить сервер</Text>
-      <Text style={styles.hint}>Вставьте vless:// конфиг</Text>
-      <TextInput
-        testID="add-server-field"
-        ref={field}
-        autoFocus
-        multiline
-        numberOfLines={3}
-        value={text}
-        onChangeText={setText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder="vless://..."
-        placeholderTextColor={cssHex(0x40ffffff)}
-        autoCapitalize="none"
-        autoCorrect={false}
-        textAlignVertical="top"
-        style={[styles.field, { borderColor: cssHex(focused ? AMBER : 0x12ffffff) }]}
-      />
-      <Pressable testID="add-server-submit" accessibilityRole="button" onPress={submit} style={styles.button}>
-        <Text style={styles.buttonText}>Добавить</Text>
+      <Text style={styles.hint}>Вставьте vless:// конфиг или ссылку на подписку</Text>
+      <View style={styles.fieldRow}>
+        <TextInput
+          testID="add-server-field"
+          ref={field}
+          autoFocus
+          multiline
+          numberOfLines={3}
+          value={text}
+          onChangeText={setText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder="vless://..."
+          placeholderTextColor={cssHex(0x40ffffff)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          textAlignVertical="top"
+          style={[styles.field, { borderColor: cssHex(focused ? AMBER : 0x12ffffff) }]}
+        />
+        <Pressable testID="add-server-paste" accessibilityRole="button" onPress={paste} hitSlop={8} style={styles.paste}>
+          <Text style={styles.pasteText}>Вставить</Text>
+        </Pressable>
+      </View>
+      <Pressable
+        testID="add-server-submit"
+        accessibilityRole="button"
+        accessibilityLabel="Добавить"
+        accessibilityState={{ busy, disabled: busy }}
+        onPress={submit}
+        style={styles.button}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={cssHex(0xff1a1200)} testID="add-server-busy" />
+        ) : (
+          <Text style={styles.buttonText}>Добавить</Text>
+        )}
       </Pressable>
     </View>
   );
@@ -79,8 +132,9 @@ const styles = StyleSheet.create({
   content: { padding: 20 },
   title: { fontSize: 18, ...inter(700), color: cssHex(0xffffffff) },
   hint: { marginTop: 6, fontSize: 13, ...inter(400), color: cssHex(0x73ffffff) },
+  fieldRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
   field: {
-    marginTop: 16,
+    flex: 1,
     backgroundColor: cssHex(0xff191919),
     borderWidth: 1,
     borderRadius: 14,
@@ -93,8 +147,13 @@ const styles = StyleSheet.create({
     minHeight: LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
     // Up to three lines, then it scrolls.
     maxHeight: 3 * LINE_HEIGHT + 2 * FIELD_PADDING_V + 2,
+    // The amber border is the focus mark. A browser draws its own ring for the default
+    // "auto" outline whatever its width; a solid one of width 0 draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  paste: { marginLeft: 12, paddingVertical: 8 },
+  pasteText: { fontSize: 14, ...inter(600), color: cssHex(AMBER) },
   button: {
     marginTop: 16,
     height: 48,

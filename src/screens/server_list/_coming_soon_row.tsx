@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Flag } from '../../ui/flag';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 
@@ -12,7 +13,7 @@ export const ComingSoonRow = memo(function ComingSoonRow({ entry }: { entry: Com
   return (
     <View style={styles.card} testID="coming-soon-row">
       <View style={styles.content}>
-        <Text style={styles.flag}>{entry.flag}</Text>
+        <Flag emoji={entry.flag} size={36} />
         <View style={styles.texts}>
           <Text style={styles.city}>{entry.city}</Text>
           <Text style={styles.code}>{`${entry.code} · ожидается`}</Text>
@@ -39,7 +40,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   content: { flexDirection: 'row', alignItems: 'center', opacity: 0.5 },
-  flag: { fontSize: 36 },
   texts: { flex: 1, marginLeft: 12, gap: 3 },
   city: { fontSize: 15, ...inter(700), color: cssHex(0xffffffff) },
   code: { fontSize: 11, ...inter(400), color: withOpacity(0xffffffff, 0.45) },

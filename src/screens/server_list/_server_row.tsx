@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
 import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
@@ -73,7 +74,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
     >
       <Animated.View style={press.style}>
         <Animated.View style={[styles.box, look]}>
-          <Text style={styles.flag}>{flag}</Text>
+          <Flag emoji={flag} size={36} />
           <View style={styles.texts}>
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
               {name}
@@ -104,7 +105,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  flag: { fontSize: 36 },
   texts: { flex: 1, marginLeft: 12, gap: 3 },
   name: { fontSize: 15, ...inter(700), color: cssHex(0xffffffff) },
   badge: { marginLeft: 10 },

@@ -4,7 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import { isSubscriptionAddress, isWebAddress } from '../../services/import_link';
 import { Icon } from '../../ui/icon';
+import { ImportQuestion, REPLACE_ACCEPT, REPLACE_CONFIRM_TITLE, useSubscriptionImport } from '../../ui/import_link_listener';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
@@ -37,6 +39,10 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   );
 }
 
+const ignoreLongPress = () => undefined;
+// The catalogue's own text for what cannot be read as a server.
+const BAD_CONFIG = 'Неверный формат конфига';
+
 export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   const controller = useVpnProvider();
   const getController = useVpnProviderGetter();
@@ -44,6 +50,10 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   const [sheetOpening, setSheetOpening] = useState(0);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [toDelete, setToDelete] = useState<VpnServer | null>(null);
+  // A pasted subscription link waiting for the answer to «Заменить подписку?».
+  const [replacing, setReplacing] = useState<string | null>(null);
+  const takeSubscription = useSubscriptionImport();
+  const [importing, setImporting] = useState(false);
   // The opening whose answer may still act; null once the sheet closed.
   const liveOpening = useRef<number | null>(null);
 
@@ -78,7 +88,29 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
     liveOpening.current = null;
     setSheetVisible(false);
   };
+  const importSubscription = async (url: string) => {
+    const opening = liveOpening.current;
+    setImporting(true);
+    const outcome = await takeSubscription(url);
+    setImporting(false);
+    // New servers are measured as on an opening of the list.
+    if (outcome.done) void getController().pingAllServers();
+    if (opening === null || liveOpening.current !== opening) return;
+    if (outcome.done) closeSheet();
+    notice(outcome.notice);
+  };
   const submit = async (text: string) => {
+    // A web address is never read as a share link.
+    if (isWebAddress(text) && !isSubscriptionAddress(text)) {
+      notice(BAD_CONFIG);
+      return;
+    }
+    if (isSubscriptionAddress(text)) {
+      // The user's own paste: asked only when it would replace another subscription.
+      if (getController().replacesSubscription(text)) setReplacing(text);
+      else await importSubscription(text);
+      return;
+    }
     const opening = liveOpening.current;
     const error = await getController().addCustomServer(text);
     // The sheet was closed while waiting: the answer no longer concerns anyone.
@@ -98,7 +130,8 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
         ping={server.ping}
         isSelected={selected !== null && isSameServer(selected, server)}
         onTap={() => choose(server)}
-        onLongPress={custom ? () => setToDelete(server) : undefined}
+        // A subscription row takes a long press too, doing nothing: else the release would select it.
+        onLongPress={custom ? () => setToDelete(server) : ignoreLongPress}
       />
     </View>
   );
@@ -109,6 +142,11 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
       <Header count={controller.servers.length} onBack={() => navigation.goBack()} onAdd={openSheet} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         <SectionLabel text="ВСЕ ЛОКАЦИИ" />
+        {controller.servers.length === 0 ? (
+          <Text testID="list-empty" style={styles.empty}>
+            Нажмите +, чтобы добавить подписку или сервер
+          </Text>
+        ) : null}
         {controller.builtInServers.map((server, index) => row(server, index, false))}
         {custom.length > 0 ? (
           <View style={styles.section}>
@@ -130,6 +168,19 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
         opening={sheetOpening}
         onSubmit={(text) => void submit(text)}
         onDismiss={closeSheet}
+        busy={importing}
+      />
+      <ImportQuestion
+        url={replacing}
+        title={REPLACE_CONFIRM_TITLE}
+        acceptLabel={REPLACE_ACCEPT}
+        onAccept={() => {
+          const url = replacing;
+          setReplacing(null);
+          if (url !== null) void importSubscription(url);
+        }}
+        onCancel={() => setReplacing(null)}
+        testID="replace-confirm"
       />
       <DeleteConfirmation
         server={toDelete}
@@ -154,4 +205,5 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   section: { marginTop: 12 },
   rowGap: { marginBottom: 8 },
+  empty: { marginBottom: 8, paddingHorizontal: 4, fontSize: 13, ...inter(400), color: withOpacity(0xffffffff, 0.4) },
 });

@@ -1,8 +1,15 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 
-import { trojanLink, vlessLink } from '../../testing/links';
-import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
+import { base64Body, trojanLink, vlessLink } from '../../testing/links';
+import { renderScreens, styleOf, SUBSCRIPTION_URL, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { cssHex } from '../../utils/color';
+
+import { CLIPBOARD_EMPTY, CLIPBOARD_FAILED } from './_add_server_sheet';
+
+// The clipboard is the device's; here it is a script.
+jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn(), setStringAsync: jest.fn() }));
+const readClipboard = Clipboard.getStringAsync as jest.MockedFunction<typeof Clipboard.getStringAsync>;
 
 jest.useFakeTimers();
 
@@ -60,16 +67,34 @@ describe('the list', () => {
     ]);
     expect(within(soon[0]).getByText('GB · ожидается')).toBeTruthy();
     expect(within(soon[0]).getByText('Скоро')).toBeTruthy();
+    // Android draws emoji flags itself (the web draws the host's pictures), at 36 px.
+    const flags = list().getAllByTestId('flag');
+    expect(flags.map((flag) => flag.props.children)).toEqual([
+      ...provider.builtInServers.map((server) => server.flagEmoji),
+      ...provider.customServers.map((server) => server.flagEmoji),
+      ...['🇬🇧', '🇯🇵', '🇩🇪', '🇳🇱', '🇺🇸', '🇸🇬', '🇹🇷', '🇰🇿', '🇵🇱', '🇫🇷', '🇦🇪', '🇨🇦'],
+    ]);
+    expect(flags.slice(0, 3).map((flag) => flag.props.children)).toEqual(['🇷🇺', '🇳🇱', '🇫🇮']);
+    expect(flags.map((flag) => styleOf(flag).fontSize)).toEqual(flags.map(() => 36));
   });
 
   it.each([
-    [[], [], '0 ЛОКАЦИЙ · ОНЛАЙН'],
-    [BUILT_IN.slice(0, 1), [], '1 ЛОКАЦИЙ · ОНЛАЙН'],
-  ])('an empty or small catalogue: %#', async (links, customLinks, text) => {
+    ['no subscription', undefined, [], '0 ЛОКАЦИЙ · ОНЛАЙН', true],
+    ['an empty subscription', [], [], '0 ЛОКАЦИЙ · ОНЛАЙН', true],
+    ['one server', BUILT_IN.slice(0, 1), [], '1 ЛОКАЦИЙ · ОНЛАЙН', false],
+    ['only a custom server', undefined, CUSTOM.slice(0, 1), '1 ЛОКАЦИЙ · ОНЛАЙН', false],
+  ])('%s', async (_case, links, customLinks, text, hinted) => {
     await openList({ links, customLinks });
     expect(list().getByTestId('list-subtitle').props.children).toBe(text);
-    expect(list().queryByText('СТОРОННИЕ СЕРВЕРЫ')).toBeNull();
+    expect(list().queryByText('СТОРОННИЕ СЕРВЕРЫ') !== null).toBe(customLinks.length > 0);
     expect(list().getAllByTestId('coming-soon-row')).toHaveLength(12);
+    // With no server at all, one quiet line says where to start, right under the label.
+    const hint = list().queryByText('Нажмите +, чтобы добавить подписку или сервер');
+    expect(hint !== null).toBe(hinted);
+    if (hint === null) return;
+    const content = list().getByText('ВСЕ ЛОКАЦИИ').parent!;
+    expect(content.children.indexOf(hint)).toBe(content.children.indexOf(list().getByText('ВСЕ ЛОКАЦИИ')) + 1);
+    expect(styleOf(hint).fontSize).toBeLessThan(15);
   });
 
   it('marks the selected server by address and port, with the check mark', async () => {
@@ -181,7 +206,7 @@ describe('adding a server', () => {
     await openList({ links: BUILT_IN });
     const sheet = await openSheet();
     expect(sheet.getByText('Добавить сервер')).toBeTruthy();
-    expect(sheet.getByText('Вставьте vless:// конфиг')).toBeTruthy();
+    expect(sheet.getByText('Вставьте vless:// конфиг или ссылку на подписку')).toBeTruthy();
     expect(sheet.getByTestId('add-server-field').props.autoFocus).toBe(true);
     expect(sheet.getByTestId('add-server-field').props.placeholder).toBe('vless://...');
     await submit(`  ${NEW_LINK}\n`);
@@ -242,6 +267,185 @@ describe('adding a server', () => {
   });
 });
 
+describe('adding a subscription in the sheet', () => {
+  const NEW_SUB = 'https://new-panel.example/sub/TOKEN-9?flag=v2ray';
+  const NEW_SERVERS = [vlessLink('203.0.113.20', 443, 'Paris'), vlessLink('203.0.113.21', 443, 'Tokyo')];
+
+  async function pasteAndAdd(text: string) {
+    await fireEvent.press(list().getByTestId('list-add'));
+    await app.settle();
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    await fireEvent.changeText(sheet.getByTestId('add-server-field'), text);
+    await fireEvent.press(sheet.getByText('Добавить'));
+    await app.settle();
+  }
+
+  const sheetText = () => within(screen.getByTestId('add-server-sheet')).getByTestId('add-server-field').props.value;
+  const notice = () => screen.queryByRole('alert')?.props.children ?? null;
+  const names = () => app.provider().builtInServers.map((server) => server.name);
+  const subscriptionGets = () => app.device.http.requests.filter((request) => request.url === NEW_SUB).length;
+
+  type Outcome = {
+    /** Whether «Заменить подписку?» was asked, and which answer is given. */
+    question: null | 'Отмена' | 'Заменить';
+    stored: string | undefined;
+    sheetOpen: boolean;
+    notice: string | null;
+    servers: 'new' | 'old' | 'none';
+  };
+  const cases: [string, { subscribed: boolean; route: boolean; same?: boolean }, Outcome][] = [
+    [
+      'the first subscription: taken without a question',
+      { subscribed: false, route: true },
+      { question: null, stored: NEW_SUB, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 2', servers: 'new' },
+    ],
+    [
+      'replacing one, «Отмена»: nothing changes, the sheet keeps the text',
+      { subscribed: true, route: true },
+      { question: 'Отмена', stored: SUBSCRIPTION_URL, sheetOpen: true, notice: null, servers: 'old' },
+    ],
+    [
+      'replacing one, «Заменить»',
+      { subscribed: true, route: true },
+      { question: 'Заменить', stored: NEW_SUB, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 2', servers: 'new' },
+    ],
+    [
+      'the same subscription again: no question, loaded again',
+      { subscribed: true, route: true, same: true },
+      { question: null, stored: SUBSCRIPTION_URL, sheetOpen: false, notice: 'Подписка добавлена. Серверов: 3', servers: 'old' },
+    ],
+    [
+      'a panel that does not answer: said so, nothing stored, the sheet keeps the text',
+      { subscribed: false, route: false },
+      { question: null, stored: undefined, sheetOpen: true, notice: 'Не удалось загрузить подписку', servers: 'none' },
+    ],
+    [
+      'replacing with a panel that does not answer: the old subscription stays',
+      { subscribed: true, route: false },
+      { question: 'Заменить', stored: SUBSCRIPTION_URL, sheetOpen: true, notice: 'Не удалось загрузить подписку', servers: 'old' },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, given, expected) => {
+    await openList({
+      links: given.subscribed ? BUILT_IN : undefined,
+      prepare: (device) => {
+        if (given.route) device.http.route(NEW_SUB, { status: 200, body: base64Body(NEW_SERVERS) });
+      },
+    });
+    const oldNames = names();
+    const pasted = given.same === true ? SUBSCRIPTION_URL : NEW_SUB;
+    const gets = () => app.device.http.requests.filter((request) => request.url === pasted).length;
+    const getsBefore = gets();
+    await pasteAndAdd(`  ${pasted}\n`);
+    const question = screen.queryByTestId('replace-confirm');
+    expect(question !== null).toBe(expected.question !== null);
+    if (expected.question !== null) {
+      expect(within(question!).getByText('Заменить подписку?')).toBeTruthy();
+      // The host name only: the path carries the user's token.
+      expect(within(question!).getByText('new-panel.example')).toBeTruthy();
+      expect(within(question!).queryByText(/TOKEN/)).toBeNull();
+      expect(subscriptionGets()).toBe(0);
+      await fireEvent.press(within(question!).getByText(expected.question));
+      await app.settle();
+      expect(screen.queryByTestId('replace-confirm')).toBeNull();
+    }
+    expect(app.device.secureStore.values.get('subscription_url')).toBe(expected.stored);
+    expect(screen.queryByTestId('add-server-sheet') !== null).toBe(expected.sheetOpen);
+    if (expected.sheetOpen) expect(sheetText()).toBe(`  ${pasted}\n`);
+    expect(gets() - getsBefore).toBe(expected.question === 'Отмена' ? 0 : 1);
+    expect(notice()).toBe(expected.notice);
+    const shown = rowNames('server-row');
+    expect(shown).toEqual(names());
+    if (expected.servers === 'new') expect(shown).toHaveLength(2);
+    if (expected.servers === 'old') expect(names()).toEqual(oldNames);
+    if (expected.servers === 'none') expect(shown).toEqual([]);
+    expect(app.provider().customServers).toEqual([]);
+  });
+
+  it('a share link still adds a custom server, and garbage still reads as a bad config', async () => {
+    await openList({ links: BUILT_IN });
+    await pasteAndAdd(NEW_LINK);
+    expect(rowNames('custom-row')).toHaveLength(1);
+    expect(app.device.secureStore.values.get('subscription_url')).toBe(SUBSCRIPTION_URL);
+    await pasteAndAdd('ftp://panel.example/sub');
+    expect(notice()).toBe('Неверный формат конфига');
+    expect(app.device.http.requests.filter((request) => request.url.startsWith('ftp:'))).toEqual([]);
+    // A web address without a host is neither fetched nor read as a share link.
+    await app.settle(3000);
+    const requests = app.device.http.requests.length;
+    await pasteAndAdd('https://:443/sub');
+    expect(notice()).toBe('Неверный формат конфига');
+    expect(app.device.http.requests).toHaveLength(requests);
+  });
+
+  it('while the panel is asked the button waits and a second tap asks nothing more', async () => {
+    await openList({ prepare: (device) => device.http.route(NEW_SUB, { status: 200, body: base64Body(NEW_SERVERS) }) });
+    const provider = app.provider();
+    const original = provider.importSubscription.bind(provider);
+    let answer: () => void = () => undefined;
+    const take = jest
+      .spyOn(provider, 'importSubscription')
+      .mockImplementation((url) => new Promise((resolve) => (answer = () => resolve(original(url)))));
+    await pasteAndAdd(NEW_SUB);
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    expect(sheet.getByTestId('add-server-busy')).toBeTruthy();
+    expect(sheet.getByTestId('add-server-submit').props.accessibilityState).toMatchObject({ busy: true });
+    await fireEvent.press(sheet.getByTestId('add-server-submit'));
+    await app.settle();
+    expect(take).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    await app.settle();
+    expect(notice()).toBe('Подписка добавлена. Серверов: 2');
+    expect(screen.queryByTestId('add-server-sheet')).toBeNull();
+  });
+
+  it('an answer that arrives after the sheet was closed shows nothing; the subscription is still taken', async () => {
+    await openList({ prepare: (device) => device.http.route(NEW_SUB, { status: 200, body: base64Body(NEW_SERVERS) }) });
+    const provider = app.provider();
+    const original = provider.importSubscription.bind(provider);
+    let answer: () => void = () => undefined;
+    jest
+      .spyOn(provider, 'importSubscription')
+      .mockImplementation((url) => new Promise((resolve) => (answer = () => resolve(original(url)))));
+    await pasteAndAdd(NEW_SUB);
+    await fireEvent.press(screen.getByTestId('add-server-sheet-barrier'));
+    await app.settle();
+    await act(async () => answer());
+    await app.settle();
+    expect(notice()).toBeNull();
+    expect(rowNames('server-row')).toHaveLength(2);
+    await fireEvent.press(list().getByTestId('list-add'));
+    await app.settle();
+    expect(screen.getByTestId('add-server-sheet')).toBeTruthy();
+  });
+
+  it('«Вставить» puts the clipboard into the field, read only on the tap; an empty or unreadable one says so', async () => {
+    await openList({ links: BUILT_IN });
+    await fireEvent.press(list().getByTestId('list-add'));
+    await app.settle();
+    expect(readClipboard).not.toHaveBeenCalled();
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    readClipboard.mockResolvedValueOnce(` ${NEW_SUB}\n`);
+    await fireEvent.press(sheet.getByText('Вставить'));
+    await app.settle();
+    expect(sheetText()).toBe(NEW_SUB);
+    expect(readClipboard).toHaveBeenCalledTimes(1);
+
+    readClipboard.mockResolvedValueOnce('  ');
+    await fireEvent.press(sheet.getByText('Вставить'));
+    await app.settle();
+    expect(sheetText()).toBe(NEW_SUB);
+    expect(notice()).toBe(CLIPBOARD_EMPTY);
+
+    readClipboard.mockRejectedValueOnce(new Error('NotAllowedError'));
+    await fireEvent.press(sheet.getByText('Вставить'));
+    await app.settle();
+    expect(sheetText()).toBe(NEW_SUB);
+    expect(notice()).toBe(CLIPBOARD_FAILED);
+  });
+});
+
 describe('deleting a server', () => {
   it('a long press on a custom row asks; "Отмена" keeps it, "Удалить" removes it and then its section', async () => {
     await openList({ links: BUILT_IN, customLinks: CUSTOM.slice(0, 1) });
@@ -274,8 +478,18 @@ describe('deleting a server', () => {
     expect(app.provider().customServers).toHaveLength(2);
   });
 
-  it('a long press on a subscription row does nothing', async () => {
+  it('a long press on a subscription row does nothing: no selection, no dialog, the list stays', async () => {
     await openList({ links: BUILT_IN });
-    expect(list().getAllByTestId('server-row')[0].props.onLongPress).toBeUndefined();
+    const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+    const before = app.provider().selectedServer;
+    await user.longPress(list().getAllByTestId('server-row')[2], { duration: 800 });
+    await app.settle(300);
+    expect(app.routeNames()).toEqual(['Home', 'ServerList']);
+    expect(app.provider().selectedServer).toBe(before);
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    // A plain tap on the same row still chooses it.
+    await user.press(list().getAllByTestId('server-row')[2]);
+    await app.settle();
+    expect(app.routeNames()).toEqual(['Home']);
   });
 });

@@ -15,6 +15,7 @@ export type SettingsIconName =
   | keyof typeof OUTLINED
   | 'pause-circle-outline'
   | 'flash-on'
+  | 'alt-route'
   | 'send'
   | 'info-outline'
   | 'currency-exchange'

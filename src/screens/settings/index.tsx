@@ -10,6 +10,7 @@ import type { ScreenProps } from '../navigation';
 
 import { SettingsIcon } from './icons';
 import { _buildActionRow, _buildSectionCard, _buildSectionHeader, _buildToggleRow } from './parts';
+import { _buildRoutingSection } from './routing_section';
 import { _SettingsScreenState, type VersionInfo } from './state';
 import { _SubscriptionCard, _SupportRow } from './subscription_card';
 
@@ -47,6 +48,8 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         <_SubscriptionCard />
         {_buildProtectionSection()}
+        <View style={styles.gap20} />
+        {_buildRoutingSection()}
         <View style={styles.gap20} />
         {_buildHelpSection(version, buildNumber)}
         <View style={styles.gap20} />

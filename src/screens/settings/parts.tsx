@@ -106,8 +106,44 @@ export const _ToggleRow = memo(function ToggleRow({
   );
 });
 
-/** A switch drawing with no tap action; it moves only when `value` changes. */
-export const _AnimatedSwitch = memo(function AnimatedSwitch({ value }: { value: boolean }) {
+/** A row of an option that works: a tap anywhere in it flips the switch. */
+export const _SwitchRow = memo(function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onToggle,
+}: {
+  icon: SettingsIconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value }}
+      onPress={onToggle}
+      style={styles.row}
+      testID={`switch-${title}`}
+    >
+      <_Tile icon={icon} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <_AnimatedSwitch value={value} enabled />
+    </Pressable>
+  );
+});
+
+/**
+ * A switch drawing with no tap action of its own; it moves only when `value` changes.
+ * Faded unless `enabled` (the row around a working one takes the taps and speaks for it).
+ */
+export const _AnimatedSwitch = memo(function AnimatedSwitch({ value, enabled = false }: { value: boolean; enabled?: boolean }) {
   const progress = useRef(new Animated.Value(value ? 1 : 0)).current;
   const shownValue = useRef(value);
   useEffect(() => {
@@ -123,8 +159,11 @@ export const _AnimatedSwitch = memo(function AnimatedSwitch({ value }: { value: 
     return () => animation.stop();
   }, [progress, value]);
   const knob = { transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [0, KNOB_TRAVEL] }) }] };
+  const speaks = enabled
+    ? ({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const)
+    : ({ accessibilityRole: 'switch', accessibilityState: { checked: value, disabled: true } } as const);
   return (
-    <View style={styles.switch} testID="animated-switch" accessibilityRole="switch" accessibilityState={{ checked: value, disabled: true }}>
+    <View style={[styles.switch, enabled && styles.switchEnabled]} testID="animated-switch" {...speaks}>
       <Animated.View style={[styles.switchOn, { opacity: progress }]} />
       <Animated.View style={[styles.knob, knob]} />
     </View>
@@ -186,6 +225,7 @@ const styles = StyleSheet.create({
     marginLeft: 12,
     overflow: 'hidden',
   },
+  switchEnabled: { opacity: 1 },
   // The on look fades in over the track.
   switchOn: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 13, backgroundColor: cssHex(ACCENT) },
   knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: cssHex(WHITE) },

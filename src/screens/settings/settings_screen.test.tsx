@@ -113,10 +113,11 @@ describe('SettingsScreen', () => {
     ]);
   });
 
-  it('leaves the version texts empty when the platform cannot tell the version', async () => {
-    jest.spyOn(device.appInfo, 'versionName').mockImplementation(() => {
-      throw new Error('no package info');
-    });
+  it.each([
+    ['fails', () => jest.spyOn(device.appInfo, 'versionName').mockImplementation(() => { throw new Error('no package info'); })],
+    ['knows no version', () => Object.assign(device.appInfo, { version: null, build: null })],
+  ])('leaves the version texts empty when the platform %s', async (_case, unknown) => {
+    unknown();
     await open();
     expect(screen.getByText('v  · build ')).toBeTruthy();
     expect(screen.getByText('HALVO · v ')).toBeTruthy();

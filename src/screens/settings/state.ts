@@ -54,7 +54,8 @@ export class _SettingsScreenState {
   }
 
   async _loadVersionInfo(): Promise<void> {
-    const info = { version: AppEnvironment.versionName(), buildNumber: AppEnvironment.buildNumber() };
+    // An unknown version leaves the texts empty rather than make one up.
+    const info = { version: AppEnvironment.versionName() ?? '', buildNumber: AppEnvironment.buildNumber() ?? '' };
     if (this.shown) this.onVersion(info);
   }
 

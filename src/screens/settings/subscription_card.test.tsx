@@ -77,15 +77,40 @@ async function open(onRender?: () => void) {
 const subscribe = () => device.secureStore.values.set('subscription_url', panel.url);
 
 describe('the subscription card', () => {
-  it('is absent without a subscription, and support opens the service chat', async () => {
+  it('is absent without a subscription', async () => {
     await open();
     expect(screen.queryByTestId('subscription-card')).toBeNull();
     expect(screen.queryByText('Подписка')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Поддержка в Telegram'));
-    expect(device.linking.opened).toEqual([supportChatUrl()]);
   });
 
-  it("shows the panel's title, traffic, expiry and refresh time; its links replace the built-in ones", async () => {
+  // The help section's row is the service's own chat whatever the panel says; a panel's
+  // own desk, when it is another, is a row of the card.
+  it.each([
+    ['no subscription', null, null],
+    ['a panel without a support link', undefined, null],
+    ['a panel naming a Telegram desk', 'https://t.me/panel_help', 't.me'],
+    ['a panel naming a desk outside Telegram', 'https://help.example/', 'help.example'],
+    ["a panel naming the service's own chat", `${supportChatUrl()}/`, null],
+  ])('support with %s', async (_case, panelLink: string | null | undefined, cardHost: string | null) => {
+    if (panelLink !== null) {
+      panel.answer.headers = panelLink === undefined ? {} : { 'support-url': panelLink };
+      subscribe();
+    }
+    await open();
+    expect(screen.getByText('Отвечаем в течение 15 минут')).toBeTruthy();
+    expect(screen.queryByLabelText('Поддержка')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Поддержка в Telegram'));
+    expect(device.linking.opened).toEqual([supportChatUrl()]);
+    if (cardHost === null) {
+      expect(screen.queryByLabelText('Поддержка сервиса')).toBeNull();
+      return;
+    }
+    expect(screen.getByText(cardHost)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Поддержка сервиса'));
+    expect(device.linking.opened).toEqual([supportChatUrl(), panelLink]);
+  });
+
+  it("shows the panel's title, traffic, expiry and refresh time, and its account page", async () => {
     subscribe();
     await open();
     expect(screen.getByText('Подписка')).toBeTruthy();
@@ -96,13 +121,12 @@ describe('the subscription card', () => {
     const fill = screen.getByTestId('subscription-bar').children[0];
     expect(typeof fill === 'string' ? null : StyleSheet.flatten(fill.props.style).width).toBe(`${((2 + Math.round(10.4 * GB) / GB) / 50) * 100}%`);
 
-    await fireEvent.press(screen.getByLabelText('Поддержка в Telegram'));
     await fireEvent.press(screen.getByLabelText('Личный кабинет'));
-    expect(device.linking.opened).toEqual(['https://t.me/panel_help', 'https://panel.example/account']);
+    expect(device.linking.opened).toEqual(['https://panel.example/account']);
   });
 
-  it('falls back to the host name; unlimited, never ending; a support desk outside Telegram is not called Telegram', async () => {
-    panel.answer.headers = { 'subscription-userinfo': `download=${Math.round(12.4 * GB)}`, 'support-url': 'https://help.example/' };
+  it('falls back to the host name; unlimited, never ending', async () => {
+    panel.answer.headers = { 'subscription-userinfo': `download=${Math.round(12.4 * GB)}` };
     subscribe();
     await open();
     expect(screen.getByText('127.0.0.1')).toBeTruthy();
@@ -110,8 +134,6 @@ describe('the subscription card', () => {
     expect(screen.getByText('бессрочно')).toBeTruthy();
     expect(screen.queryByTestId('subscription-bar')).toBeNull();
     expect(screen.queryByLabelText('Личный кабинет')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('Поддержка'));
-    expect(device.linking.opened).toEqual(['https://help.example/']);
   });
 
   it('marks an ended subscription "истекла" in red', async () => {

@@ -1,5 +1,5 @@
-// The "Подписка" card at the top of the settings screen, and the support row
-// that follows the panel's own support link when it sends one.
+// The "Подписка" card at the top of the settings screen (with the panel's own
+// support link when it names another desk), and the service's support row.
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -26,7 +26,13 @@ const LOW_SHARE_USED = 0.9;
 
 const hostOf = (url: string): string => panelHost(url) ?? url;
 
-const isTelegram = (url: string) => /^(t\.me|telegram\.me|telegram\.org)$/.test(hostOf(url));
+const withoutTrailingSlash = (url: string) => url.trim().replace(/\/+$/, '');
+
+/** The panel's support link, unless it is the service's own chat (the help section has that). */
+function panelSupportLink(url: string | null): string | null {
+  if (url === null || withoutTrailingSlash(url) === withoutTrailingSlash(supportChatUrl())) return null;
+  return url;
+}
 
 /** Shows a notice unless the card is gone by the time the refresh ends. */
 function useMounted(): { current: boolean } {
@@ -57,6 +63,10 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
   const openAccount = useCallback(() => {
     if (account !== null) openWebLink(account);
   }, [account]);
+  const support = panelSupportLink(view.info.supportUrl);
+  const openSupport = useCallback(() => {
+    if (support !== null) openWebLink(support);
+  }, [support]);
   if (!view.hasPanel) return null;
 
   const { info } = view;
@@ -114,22 +124,19 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
         account !== null ? (
           <_ActionRow key="account" icon="account-circle" title="Личный кабинет" subtitle={hostOf(account)} action={openAccount} />
         ) : null,
+        support !== null ? (
+          <_ActionRow key="support" icon="send" title="Поддержка сервиса" subtitle={hostOf(support)} action={openSupport} />
+        ) : null,
       ])}
     </View>
   );
 });
 
-/** "Поддержка в Telegram", opening the panel's support link when it sends one, else the service's chat. */
+const openSupportChat = () => openExternalUrl(supportChatUrl());
+
+/** "Поддержка в Telegram": always the service's own chat, whatever the panel names. */
 export const _SupportRow = memo(function SupportRow() {
-  const { info } = useSubscriptionView();
-  const url = info.supportUrl;
-  const open = useCallback(() => {
-    if (url !== null) openWebLink(url);
-    else openExternalUrl(supportChatUrl());
-  }, [url]);
-  // A panel's help desk need not be in Telegram; the row then does not say it is.
-  const title = url === null || isTelegram(url) ? 'Поддержка в Telegram' : 'Поддержка';
-  return <_ActionRow icon="send" title={title} subtitle="Отвечаем в течение 15 минут" action={open} />;
+  return <_ActionRow icon="send" title="Поддержка в Telegram" subtitle="Отвечаем в течение 15 минут" action={openSupportChat} />;
 });
 
 const styles = StyleSheet.create({
