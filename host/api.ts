@@ -8,6 +8,7 @@ import {
   type CoreStartWireRequest,
   type HttpGetReply,
   type NoReply,
+  RELAY_REQUEST_HEADERS,
   type TcpConnectReply,
   type WireError,
   type WireResult,
@@ -60,6 +61,22 @@ function integer(body: Body, key: string, min: number, max: number, fallback?: n
     throw new BadRequest(`${key} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+const HEADER_VALUE = /^[\x20-\x7e]{0,256}$/;
+
+/** The page's request headers for the relay: only the known names, each a short printable text. */
+function relayRequestHeaders(body: Body): Record<string, string> | undefined {
+  const value = body.headers;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest('headers must be an object');
+  const headers: Record<string, string> = {};
+  for (const [name, given] of Object.entries(value as Record<string, unknown>)) {
+    if (!(RELAY_REQUEST_HEADERS as readonly string[]).includes(name)) throw new BadRequest('headers holds a header the host does not send');
+    if (typeof given !== 'string' || !HEADER_VALUE.test(given)) throw new BadRequest('headers holds a value that is not a short printable text');
+    headers[name] = given;
+  }
+  return headers;
 }
 
 function stringListOrNull(body: Body, key: string): string[] | null {
@@ -141,9 +158,10 @@ async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireRe
   const connectTimeoutMs = integer(body, 'connectTimeoutMs', 1, HTTP_MAX_TIMEOUT_MS);
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
   const deadlineMs = Math.max(deps.relayDeadlineMs ?? RELAY_DEADLINE_MS, connectTimeoutMs);
+  const headers = relayRequestHeaders(body);
   const failed = (error: unknown): WireError => relayFailure(error, connectTimeoutMs, maxBodyBytes);
   try {
-    const response = await deps.http.open(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal });
+    const response = await deps.http.open(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
     return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body, failed);
   } catch (error) {
     return failure(failed(error));

@@ -100,11 +100,12 @@ describe('findCoreBinary', () => {
 
 describe('what a core is and how it is run', () => {
   it.each([
-    ['V2Ray 4.34.0 (user) 20230518', { kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } }],
-    ['V2Ray 4.45.2 (V2Fly)', { kind: 'v2ray', version: '4.45.2', features: { grpc: true, reality: false, quicSniffer: false, countryData: false } }],
-    ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false, countryData: false } }],
-    ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true, countryData: false } }],
-    ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } }],
+    ['V2Ray 4.34.0 (user) 20230518', { kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
+    ['V2Ray 4.45.2 (V2Fly)', { kind: 'v2ray', version: '4.45.2', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
+    ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
+    ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: true } }],
+    ['Xray 1.8.8 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.8', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: false } }],
+    ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
   ])('%s', (banner, expected) => {
     expect(describeCore('/usr/bin/v2ray', banner)).toEqual({ path: '/usr/bin/v2ray', ...expected });
   });

@@ -14,6 +14,8 @@ export interface CoreFeatures {
   reality: boolean;
   /** Accepts "quic" in sniffing.destOverride (v2ray 4 refuses the whole document over it). */
   quicSniffer: boolean;
+  /** The httpupgrade transport (xray from 1.8.9; v2ray 4 has none). */
+  httpupgrade: boolean;
   /** Has its country data (geoip.dat), so "geoip:" routing rules load. */
   countryData: boolean;
 }
@@ -66,19 +68,20 @@ export function describeCore(binaryPath: string, versionOutput: string): CoreBin
   if (match === null) {
     const kind: CoreKind = /xray/i.test(path.basename(binaryPath)) ? 'xray' : 'v2ray';
     // Unknown version: assume the least, so nothing is asked of the core that it may refuse.
-    return { path: binaryPath, kind, version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } };
+    return { path: binaryPath, kind, version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } };
   }
   const kind: CoreKind = match[1].toLowerCase() === 'xray' ? 'xray' : 'v2ray';
-  const [major, minor] = [Number(match[2]), Number(match[3])];
-  const atLeast = (wantMajor: number, wantMinor: number): boolean => major > wantMajor || (major === wantMajor && minor >= wantMinor);
+  const [major, minor, patch] = [Number(match[2]), Number(match[3]), Number(match[4])];
+  const atLeast = (wantMajor: number, wantMinor: number, wantPatch = 0): boolean =>
+    major > wantMajor || (major === wantMajor && (minor > wantMinor || (minor === wantMinor && patch >= wantPatch)));
   return {
     path: binaryPath,
     kind,
     version: `${match[2]}.${match[3]}.${match[4]}`,
     features:
       kind === 'xray'
-        ? { grpc: true, reality: atLeast(1, 8), quicSniffer: atLeast(1, 8), countryData: false }
-        : { grpc: atLeast(4, 36), reality: false, quicSniffer: false, countryData: false },
+        ? { grpc: true, reality: atLeast(1, 8), quicSniffer: atLeast(1, 8), countryData: false, httpupgrade: atLeast(1, 8, 9) }
+        : { grpc: atLeast(4, 36), reality: false, quicSniffer: false, countryData: false, httpupgrade: atLeast(5, 10) },
   };
 }
 

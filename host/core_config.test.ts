@@ -8,10 +8,11 @@ import { VlessParser } from '../src/utils/vless_parser';
 import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 
 type Json = Record<string, unknown>;
-type Fixture = { name: string; link?: string; vmess?: object };
+type Fixture = { name: string; link?: string; vmess?: object; noCore?: boolean };
 
 const vmessLink = (object: unknown): string => 'vmess://' + encodeBase64(encodeUtf8(JSON.stringify(object)), { pad: false });
-const fixtureLinks = (fixtures as Fixture[]).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
+// A network no core knows is read, but no core is asked to run it.
+const fixtureLinks = (fixtures as Fixture[]).filter((f) => f.noCore !== true).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
 
 /** The document the app stores for a link. */
 function storedDocument(link: string): string {
@@ -49,6 +50,7 @@ describe('documents the app builds pass the allowlist', () => {
 
 describe('documents of any other shape are refused, naming the member', () => {
   it.each<[string, string, RegExp]>([
+    ['a network no core knows', spoiled((d) => Object.assign(stream(d), { network: 'meek' })), /streamSettings\.network must be one of/],
     ['the text null', 'null', /not a JSON object/],
     ['a list', '[1, 2]', /not a JSON object/],
     ['no JSON at all', '{"inbounds": [', /not valid JSON/],
@@ -84,6 +86,26 @@ describe('documents of any other shape are refused, naming the member', () => {
     ['an outbound over a domain socket', spoiled((d) => Object.assign(stream(d), { network: 'domainsocket' })), /streamSettings\.network must be one of/],
     ['domain-socket settings', spoiled((d) => (stream(d).dsSettings = { path: '/root/.ssh/x' })), /streamSettings\.dsSettings is not allowed/],
     ['socket options', spoiled((d) => (stream(d).sockopt = { mark: 255 })), /streamSettings\.sockopt is not allowed/],
+    [
+      'httpupgrade members the app never writes',
+      spoiled((d) => Object.assign(stream(d), { network: 'httpupgrade', httpupgradeSettings: { path: '/u', acceptProxyProtocol: true } })),
+      /httpupgradeSettings\.acceptProxyProtocol is not allowed/,
+    ],
+    [
+      'an xhttp mode the core does not know',
+      spoiled((d) => Object.assign(stream(d), { network: 'xhttp', xhttpSettings: { path: '/x', mode: 'sideways' } })),
+      /xhttpSettings\.mode must be one of/,
+    ],
+    [
+      'socket options inside the xhttp extra',
+      spoiled((d) => Object.assign(stream(d), { network: 'xhttp', xhttpSettings: { path: '/x', extra: { downloadSettings: { address: 'b.example', port: 443, sockopt: { dialerProxy: 'direct' } } } } })),
+      /extra\.downloadSettings\.sockopt is not allowed/,
+    ],
+    [
+      'an unknown member of the splithttp extra',
+      spoiled((d) => Object.assign(stream(d), { network: 'splithttp', splithttpSettings: { path: '/x', extra: { uploadFile: '/etc/shadow' } } })),
+      /splithttpSettings\.extra\.uploadFile is not allowed/,
+    ],
     [
       'certificate files',
       spoiled((d) => ((stream(d).tlsSettings as Json).certificates = [{ certificateFile: '/etc/shadow' }])),

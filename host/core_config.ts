@@ -98,6 +98,40 @@ const tlsSettings = object({
 
 const headerType = object({ type: text() });
 
+// xhttp's tuning knobs: each a number, a "from-to" text or a {from, to} object.
+const amount = whole(0, 0x7fffffff);
+const range: Rule = { kind: 'either', rules: [text(), amount, object({ from: amount, to: amount })], what: 'a number or a range' };
+const xhttpBase = { path: text(), host: text(), mode: text(['auto', 'packet-up', 'stream-up', 'stream-one']) };
+const xhttpExtra = object({
+  headers: { kind: 'headers' },
+  xPaddingBytes: range,
+  noGRPCHeader: flag,
+  noSSEHeader: flag,
+  scMaxEachPostBytes: range,
+  scMinPostsIntervalMs: range,
+  scMaxBufferedPosts: amount,
+  scStreamUpServerSecs: range,
+  xmux: object({
+    maxConcurrency: range,
+    maxConnections: range,
+    cMaxReuseTimes: range,
+    hMaxRequestTimes: range,
+    hMaxReusableSecs: range,
+    hKeepAlivePeriod: amount,
+  }),
+  // A second server for the download half: an address and a transport of the same kind, nothing else.
+  downloadSettings: object({
+    address: text(),
+    port,
+    network: text(['xhttp', 'splithttp']),
+    security: text(SECURITIES),
+    tlsSettings,
+    realitySettings: tlsSettings,
+    xhttpSettings: object(xhttpBase),
+  }),
+});
+const xhttpSettings = object({ ...xhttpBase, extra: xhttpExtra });
+
 const streamSettings = object({
   network: text(NETWORKS),
   security: text(SECURITIES),
@@ -122,6 +156,9 @@ const streamSettings = object({
   httpSettings: object({ host: textOrList, path: text() }),
   quicSettings: object({ security: text(), key: text(), header: headerType }),
   grpcSettings: object({ serviceName: text(), multiMode: flag }),
+  httpupgradeSettings: object({ path: text(), host: text() }),
+  splithttpSettings: xhttpSettings,
+  xhttpSettings,
   tlsSettings,
   realitySettings: tlsSettings,
 });

@@ -317,7 +317,7 @@ describe('configurations', () => {
     fs.writeFileSync(fake, `#!/bin/sh\ntouch '${marker}'\nsleep 5\n`, { mode: 0o700 });
     const log: string[] = [];
     const runner = new CoreRunner({
-      binary: { path: fake, kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false } },
+      binary: { path: fake, kind: 'v2ray', version: '4.34.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } },
       log: (line) => log.push(line),
       emit: () => undefined,
     });

@@ -140,7 +140,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           return;
         }
         // A fresh agent per request: no pooled socket outlives the call.
-        const request = transport.request(target, { method: 'GET', agent: false, ...(ca ? { ca } : {}) });
+        const request = transport.request(target, {
+          method: 'GET',
+          agent: false,
+          ...(getOptions.headers !== undefined ? { headers: { ...getOptions.headers } } : {}),
+          ...(ca ? { ca } : {}),
+        });
         current = request;
         request.on('error', (error) => fail(error));
         request.on('response', (response) => {

@@ -6,6 +6,10 @@ export const EncryptedKey = {
   lastServer: 'last_server',
   /** What the subscription's panel last said about it (JSON, see subscription_info). */
   subscriptionInfo: 'subscription_info',
+  /** The provider's announcement last shown on home, so each new one shows once. */
+  announceSeen: 'announce_seen',
+  /** A random id of this install, sent to panels that limit devices. */
+  deviceId: 'device_id',
 } as const;
 export type EncryptedKeyName = (typeof EncryptedKey)[keyof typeof EncryptedKey];
 

@@ -13,6 +13,8 @@ export interface VpnServerFields {
   ping?: number;
 }
 
+const ZERO_ID = '00000000-0000-0000-0000-000000000000';
+
 /** One proxy server. Every field but `ping` is fixed once the record is made. */
 export class VpnServer {
   readonly name: string;
@@ -42,6 +44,14 @@ export class VpnServer {
     this.isCustom = fields.isCustom ?? false;
     if (fields.rawLink !== undefined) this.rawLink = fields.rawLink;
     if (fields.ping !== undefined) this.ping = fields.ping;
+  }
+
+  /**
+   * A line a panel writes to tell the user something («⌛ Subscription expired»,
+   * «Contact support»): it leads nowhere and is never measured, chosen or connected.
+   */
+  get isPlaceholder(): boolean {
+    return this.address === '0.0.0.0' || ((this.port === 0 || this.port === 1) && this.uuid === ZERO_ID);
   }
 
   get flagEmoji(): string {

@@ -12,6 +12,7 @@ import { startHttpTarget, type HttpTarget } from '../../test_support/http_target
 import { startPanelServer } from '../../test_support/panel_server';
 import { childrenNamed } from '../../test_support/proc_sockets';
 import { socks5HttpGet } from '../../test_support/socks5';
+import { startStrictPanel } from '../../test_support/strict_panel';
 
 import { http } from './http/index.web';
 import { HttpBodyTooLargeError, HttpTimeoutError } from './http/types';
@@ -211,6 +212,27 @@ describe('http', () => {
         'support-url': 'https://help.example/',
         'content-length': '9',
       });
+    } finally {
+      await panel.close();
+    }
+  });
+
+  it("relays the app's User-Agent and device id to a panel that refuses a bare request, and no other header", async () => {
+    const panel = await startStrictPanel({ links: ['vless://x@203.0.113.1:443#a'], headers: {}, deviceLimit: 1 });
+    try {
+      const options = { connectTimeoutMs: 3000, maxBodyBytes: 4096 };
+      expect((await http.get(panel.url, options)).status).toBe(403);
+      const headers = { 'user-agent': 'HALVO/1.0.0 (Linux)', 'x-hwid': 'a0123456789abcdef0123456789abcde', 'x-device-os': 'Linux' };
+      const answer = await http.get(panel.url, { ...options, headers });
+      expect(answer.status).toBe(200);
+      expect(Buffer.from(answer.body).toString('utf8')).toBe(Buffer.from('vless://x@203.0.113.1:443#a').toString('base64'));
+      expect(panel.requests[1].headers).toMatchObject(headers);
+      expect(panel.devices).toEqual(['a0123456789abcdef0123456789abcde']);
+      const refused: Record<string, string>[] = [{ cookie: 'a=b' }, { host: 'evil.example' }, { 'user-agent': 'x\r\nInjected: 1' }, { 'x-hwid': 'é'.repeat(4) }];
+      for (const bad of refused) {
+        await expect(http.get(panel.url, { ...options, headers: bad })).rejects.toThrow(/headers holds/);
+      }
+      expect(panel.requests).toHaveLength(2);
     } finally {
       await panel.close();
     }

@@ -57,7 +57,12 @@ export interface HttpGetRequest {
   url: string;
   connectTimeoutMs: number;
   maxBodyBytes: number;
+  /** Only the names of RELAY_REQUEST_HEADERS (lower-case); anything else is refused. */
+  headers?: Record<string, string>;
 }
+
+/** Request headers the host's relay sends on the page's behalf: who the app is and its device id, nothing else. */
+export const RELAY_REQUEST_HEADERS = ['user-agent', 'x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'] as const;
 
 /**
  * The host streams this answer as the body arrives, so `ok` comes last: a body cut short

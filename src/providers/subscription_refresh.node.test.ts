@@ -78,9 +78,11 @@ describe('the panel headers at start', () => {
       title: 'Семейный',
       supportUrl: 'https://help.example/chat',
       webPageUrl: 'https://panel.example/account',
+      announce: null,
+      refillDate: null,
       refreshedAt: device.clock.now().getTime(),
     };
-    expect(p.subscription.view).toEqual({ hasPanel: true, host: '127.0.0.1', info: expected, refreshing: false });
+    expect(p.subscription.view).toEqual({ hasPanel: true, host: '127.0.0.1', info: expected, refreshing: false, deviceNotice: null });
     expect(JSON.parse(device.secureStore.values.get('subscription_info') ?? 'null')).toEqual(expected);
     expect(lines.join('\n')).not.toContain(panel.url);
   });

@@ -3,6 +3,7 @@
 // once that interval has passed since the panel last answered. The root
 // reports the returns to the foreground (`onForeground`), so this module and
 // the controller stay free of React Native.
+import { EncryptedKey } from '../models/storage_keys';
 import type { HttpHeaders } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import {
@@ -35,6 +36,8 @@ export interface SubscriptionView {
   host: string | null;
   info: SubscriptionInfo;
   refreshing: boolean;
+  /** Why the panel's last answer gave this device no servers (its device limit); null when it did. */
+  deviceNotice: string | null;
 }
 
 export interface SubscriptionRefreshHost {
@@ -57,7 +60,7 @@ export function refreshIntervalMs(info: SubscriptionInfo): number {
 }
 
 export class SubscriptionRefresh {
-  private _view: SubscriptionView = { hasPanel: false, host: null, info: EMPTY_SUBSCRIPTION_INFO, refreshing: false };
+  private _view: SubscriptionView = { hasPanel: false, host: null, info: EMPTY_SUBSCRIPTION_INFO, refreshing: false, deviceNotice: null };
   /** Answers of the panel taken in this run; a refresh succeeded when it grew. */
   private answers = 0;
   private lastAttemptAt = 0;
@@ -67,6 +70,8 @@ export class SubscriptionRefresh {
   private readonly loggedHeaders = new Set<string>();
   private started = false;
   private disposed = false;
+  /** The announcement last shown, as stored; read once. */
+  private seenAnnounce: Promise<string | null> | null = null;
 
   constructor(private readonly host: SubscriptionRefreshHost) {}
 
@@ -88,7 +93,7 @@ export class SubscriptionRefresh {
 
   /** A new subscription replaces the old: what its panel said no longer holds. */
   async replaceSource(url: string): Promise<void> {
-    this.setView({ hasPanel: panelHost(url) !== null, host: panelHost(url), info: EMPTY_SUBSCRIPTION_INFO });
+    this.setView({ hasPanel: panelHost(url) !== null, host: panelHost(url), info: EMPTY_SUBSCRIPTION_INFO, deviceNotice: null });
     if (this.started) this.arm();
     try {
       await SubscriptionInfoStore.clear();
@@ -111,13 +116,41 @@ export class SubscriptionRefresh {
     }
     const info = mergeSubscriptionInfo(this._view.info, readings, platform().clock.now().getTime());
     this.answers += 1;
-    this.setView({ info });
+    this.setView({ info, deviceNotice: null });
     try {
       await SubscriptionInfoStore.save(info);
     } catch (error) {
       log(`[HALVO] Subscription info write error: ${errorText(error)}`);
     }
     if (this.started) this.arm();
+  }
+
+  /** The panel's announcement when it has not been shown yet, else null. */
+  async unseenAnnouncement(): Promise<string | null> {
+    const current = this._view.info.announce;
+    if (current === null) return null;
+    this.seenAnnounce ??= platform()
+      .secureStore.getItem(EncryptedKey.announceSeen)
+      .catch((error: unknown) => {
+        log(`[HALVO] Announcement read error: ${errorText(error)}`);
+        return null;
+      });
+    return (await this.seenAnnounce) === current ? null : current;
+  }
+
+  /** Remembers that `text` was shown, so it does not show again. */
+  async markAnnouncementSeen(text: string): Promise<void> {
+    this.seenAnnounce = Promise.resolve(text);
+    try {
+      await platform().secureStore.setItem(EncryptedKey.announceSeen, text);
+    } catch (error) {
+      log(`[HALVO] Announcement write error: ${errorText(error)}`);
+    }
+  }
+
+  /** The panel refused this device: what it said before still holds, and the notice says why. */
+  refuse(notice: string): void {
+    if (!this.disposed) this.setView({ deviceNotice: notice });
   }
 
   /** Starts the timer and the foreground check; the start-up load has just run. */

@@ -5,7 +5,7 @@ import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
-import { MarzbanService, type SubscriptionAnswer } from '../services/marzban_service';
+import { DEVICE_REFUSAL_TEXT, MarzbanService, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -62,6 +62,14 @@ function keepLatencies(before: readonly VpnServer[], after: readonly VpnServer[]
   }
 }
 
+/** A placeholder line's words: its remark as written, else the name it was given. */
+function placeholderText(server: VpnServer): string {
+  return server.remark.trim() !== '' ? server.remark.trim() : server.name;
+}
+
+/** A panel that limits devices did not accept this one; the message says why, for the user. */
+export class DeviceRefusedError extends Error {}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -70,6 +78,8 @@ function sleep(ms: number): Promise<void> {
 export class VpnProvider extends ChangeNotifier {
   private readonly _vpnService: VpnService;
   private _servers: VpnServer[] = [];
+  /** What the subscription's placeholder lines say, in their order; never servers. */
+  private _serviceMessages: readonly string[] = [];
   private _selectedServer: VpnServer | null = null;
   private _status: ConnectionStatus = ConnectionStatus.disconnected;
   private _subscriptionUrl: string | null = null;
@@ -110,6 +120,9 @@ export class VpnProvider extends ChangeNotifier {
   }
   get servers(): readonly VpnServer[] {
     return this._servers;
+  }
+  get serviceMessages(): readonly string[] {
+    return this._serviceMessages;
   }
   get selectedServer(): VpnServer | null {
     return this._selectedServer;
@@ -247,7 +260,7 @@ export class VpnProvider extends ChangeNotifier {
     this._vpnService.routeRuDirect = ruDirect;
     if (logExclusions && excluded.length > 0) log(`[HALVO] Split tunnel: ${excluded.length} apps excluded`);
     const server = this._selectedServer;
-    if (server === null) return;
+    if (server === null || server.isPlaceholder) return;
     const { delayFailed } = await this._vpnService.connect(server, attempt);
     if (delayFailed && attempt()) this._unanswered.add(server);
   }
@@ -296,7 +309,14 @@ export class VpnProvider extends ChangeNotifier {
     if (url === null || url === '') return;
     this.notifyListeners();
     try {
-      this._takeSubscription(url, await this._fetchSubscription(url));
+      const answer = await this._fetchSubscription(url);
+      if (answer.refusal !== null) {
+        // The body is the panel's placeholder: the servers the list had stay.
+        this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
+        this.notifyListeners();
+        return;
+      }
+      this._takeSubscription(url, answer);
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
@@ -306,7 +326,7 @@ export class VpnProvider extends ChangeNotifier {
   /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
   private async _fetchSubscription(url: string): Promise<SubscriptionAnswer> {
     // Never read an http(s) address as a share link, nor ask the network for a share link.
-    if (!isSubscriptionAddress(url)) return { content: null, headers: null };
+    if (!isSubscriptionAddress(url)) return { content: null, headers: null, refusal: null };
     const answer = await new MarzbanService().getSubscription(url);
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
     return answer;
@@ -314,14 +334,16 @@ export class VpnProvider extends ChangeNotifier {
 
   private _takeSubscription(url: string, { content }: SubscriptionAnswer): void {
     if (content !== null && content !== '') {
-      const servers = VlessParser.parseSubscription(content);
+      const parsed = VlessParser.parseSubscription(content);
+      const servers = parsed.filter((server) => !server.isPlaceholder);
+      this._serviceMessages = parsed.filter((server) => server.isPlaceholder).map(placeholderText);
       this._servers = servers;
       if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
       log(`[HALVO] Loaded ${servers.length} servers from subscription`);
     } else if (!isWebAddress(url)) {
       // Only a link that is not a web address can itself be a share link.
       const single = VlessParser.parseUri(url);
-      if (single !== null) {
+      if (single !== null && !single.isPlaceholder) {
         this._servers = [single];
         this._selectedServer = single;
         log(`[HALVO] Parsed single server: ${single.name}`);
@@ -334,14 +356,16 @@ export class VpnProvider extends ChangeNotifier {
    * when the panel answers (or it is a single share link) stores it, takes its
    * servers and merges the custom servers back, keeping the user's choice when
    * that server is still listed. Resolves false, with nothing changed, when the
-   * panel did not answer; rejects when the address cannot be stored.
+   * panel did not answer; rejects with `DeviceRefusedError` when the panel
+   * refuses this device, and otherwise when the address cannot be stored.
    */
   async importSubscription(url: string): Promise<boolean> {
     await this.ready;
     const single = isWebAddress(url) ? null : VlessParser.parseUri(url);
-    let answer: SubscriptionAnswer = { content: null, headers: null };
+    let answer: SubscriptionAnswer = { content: null, headers: null, refusal: null };
     if (single === null) {
       answer = await new MarzbanService().getSubscription(url);
+      if (answer.refusal !== null) throw new DeviceRefusedError(DEVICE_REFUSAL_TEXT[answer.refusal]);
       if (answer.headers === null) {
         log('[HALVO] Import: the subscription did not answer');
         return false;
@@ -351,7 +375,10 @@ export class VpnProvider extends ChangeNotifier {
     const before = this._servers;
     const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
-    if (replaced) await this.subscription.replaceSource(url);
+    if (replaced) {
+      await this.subscription.replaceSource(url);
+      this._serviceMessages = [];
+    }
     this._subscriptionUrl = url;
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
     // Another subscription's servers are not this one's, even when it lists none.
@@ -395,7 +422,7 @@ export class VpnProvider extends ChangeNotifier {
     const servers = [...this._servers];
     for (const link of links) {
       const parsed = VlessParser.parseUri(link);
-      if (parsed === null) continue;
+      if (parsed === null || parsed.isPlaceholder) continue;
       if (servers.some((server) => isSameServer(server, parsed))) continue;
       servers.push(parsed.asCustom(link));
     }
@@ -415,6 +442,7 @@ export class VpnProvider extends ChangeNotifier {
     const trimmed = link.trim();
     const parsed = VlessParser.parseUri(trimmed);
     if (parsed === null) return 'Неверный формат конфига';
+    if (parsed.isPlaceholder) return 'Это служебная строка, а не сервер';
     if (this._servers.some((server) => isSameServer(server, parsed))) return 'Сервер уже добавлен';
     this._servers = [...this._servers, parsed.asCustom(trimmed)];
     await this._saveCustomServers();
@@ -432,6 +460,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   async selectServer(server: VpnServer): Promise<void> {
+    if (server.isPlaceholder) return;
     const wasConnected = this._status === ConnectionStatus.connected;
     this._selectedServer = server;
     await SecureStorageService.setLastServer(server.name);

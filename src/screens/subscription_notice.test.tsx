@@ -7,8 +7,9 @@ import { EMPTY_SUBSCRIPTION_INFO, subscriptionInfoToJson } from '../services/sub
 import { drainMicrotasks } from '../testing/controller_harness';
 import { installTestDevice, type MemoryDevice, removeTestDevice } from '../testing/device';
 import { base64Body, vlessLink } from '../testing/links';
+import { TransientNoticeHost } from '../ui/transient_notice';
 
-import { SubscriptionNotice } from './subscription_notice';
+import { AnnouncementNotice, SubscriptionNotice } from './subscription_notice';
 
 const GB = 1024 ** 3;
 const DAY_S = 86_400;
@@ -83,5 +84,58 @@ describe('SubscriptionNotice', () => {
       await provider.subscription.refreshNow();
     });
     expect(lineText()).toBe('Осталось 1 ГБ');
+  });
+});
+
+describe('AnnouncementNotice', () => {
+  function announces(text: string | null): void {
+    device.http.route(URL, { status: 200, body: BODY, headers: text === null ? {} : { announce: text } });
+  }
+
+  /** A fresh start of the app over the same device: a new controller, the same stores. */
+  async function launch(): Promise<{ unmount: () => Promise<void> | void }> {
+    const view = await render(
+      <VpnProviderRoot create={() => (provider = new VpnProvider())}>
+        <TransientNoticeHost>
+          <AnnouncementNotice />
+        </TransientNoticeHost>
+      </VpnProviderRoot>,
+    );
+    await act(async () => {
+      await provider.ready;
+      await drainMicrotasks();
+    });
+    return view;
+  }
+
+  const shown = () => screen.queryByRole('alert')?.props.children ?? null;
+
+  it('shows each new announcement once, across launches, and nothing without one', async () => {
+    device.secureStore.values.set('subscription_url', URL);
+    announces(null);
+    let app = await launch();
+    expect(shown()).toBeNull();
+    await app.unmount();
+
+    announces('Техработы 25.12 02:00–04:00 МСК');
+    app = await launch();
+    expect(shown()).toBe('Техработы 25.12 02:00–04:00 МСК');
+    await app.unmount();
+
+    // The same words on the next start are not news.
+    app = await launch();
+    expect(shown()).toBeNull();
+
+    announces('Осталось 37.50 GiB из 50.00 GiB');
+    await act(async () => {
+      await provider.subscription.refreshNow();
+      await drainMicrotasks();
+    });
+    expect(shown()).toBe('Осталось 37.50 GiB из 50.00 GiB');
+    await app.unmount();
+
+    app = await launch();
+    expect(shown()).toBeNull();
+    await app.unmount();
   });
 });

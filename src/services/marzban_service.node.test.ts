@@ -5,6 +5,7 @@ import { createNodeHttpClient, nodeHttpClient } from '../../host/http_get';
 import { closeHttpServer, listenOnLoopback } from '../../test_support/ports';
 import { selfSignedCertificate } from '../../test_support/tls';
 import type { HttpClient, HttpGetOptions } from '../platform/http/types';
+import { createMemoryDevice } from '../platform/memory';
 import { type Platform, setPlatform } from '../platform/registry';
 import { setLogSink } from '../utils/log';
 import { VlessParser } from '../utils/vless_parser';
@@ -77,7 +78,8 @@ let logLines: string[];
 const subscriptionUrl = (base: string, route: string): string => `${base}/sub/${TOKEN}/${route}`;
 
 function install(client: HttpClient): void {
-  setPlatform({ http: client } as unknown as Platform);
+  const device: Platform = createMemoryDevice();
+  setPlatform({ ...device, http: client });
 }
 
 beforeAll(async () => {
@@ -189,7 +191,7 @@ describe('getSubscriptionContent', () => {
     expect(logLines).toEqual([`[HALVO] getSubscriptionContent error: ${kind}`]);
   });
 
-  it('asks with a 10-second connect limit and a 16 MiB body limit, and the URL unchanged', async () => {
+  it('asks with a 10-second connect limit, a 16 MiB body limit, its own User-Agent and device id, and the URL unchanged', async () => {
     const calls: [string, HttpGetOptions][] = [];
     install({
       get: (url, options) => {
@@ -199,7 +201,16 @@ describe('getSubscriptionContent', () => {
     });
     const url = subscriptionUrl(httpBase, 'plain') + '?a=1';
     await new MarzbanService().getSubscriptionContent(url);
-    expect(calls).toEqual([[url, { connectTimeoutMs: 10_000, maxBodyBytes: MAX }]]);
+    expect(calls).toEqual([
+      [
+        url,
+        {
+          connectTimeoutMs: 10_000,
+          maxBodyBytes: MAX,
+          headers: { 'user-agent': 'HALVO/1.0.0 (Android 14)', 'x-hwid': expect.stringMatching(/^[0-9a-f]{32}$/), 'x-device-os': 'Android', 'x-ver-os': '14' },
+        },
+      ],
+    ]);
   });
 
   it('logs the failure when no platform is installed', async () => {

@@ -3,6 +3,8 @@ import { platform } from '../platform/registry';
 import { decodeBase64, decodeUtf8 } from '../utils/codec';
 import { log } from '../utils/log';
 
+import { subscriptionRequestHeaders } from './client_identity';
+
 const CONNECT_TIMEOUT_MS = 10_000;
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -53,9 +55,28 @@ export interface MarzbanServiceOptions {
   connectTimeoutMs?: number;
 }
 
+/** Why a panel that limits devices did not give this one the servers. */
+export type DeviceRefusal = 'limit' | 'unsupported';
+
+export const DEVICE_REFUSAL_TEXT: Record<DeviceRefusal, string> = {
+  limit: 'Достигнут лимит устройств подписки',
+  unsupported: 'Подписка требует идентификатор устройства',
+};
+
+const isTrue = (value: string | undefined): boolean => value !== undefined && value.trim().toLowerCase() === 'true';
+
+/** The panel's device-limit answer: its body then lists a placeholder, not the servers. */
+export function deviceRefusal(headers: HttpHeaders): DeviceRefusal | null {
+  if (isTrue(headers['x-hwid-max-devices-reached'])) return 'limit';
+  if (isTrue(headers['x-hwid-not-supported'])) return 'unsupported';
+  return null;
+}
+
 export interface SubscriptionAnswer {
   content: string | null;
   headers: HttpHeaders | null;
+  /** Set when the panel refused this device; content and headers are then null. */
+  refusal: DeviceRefusal | null;
 }
 
 /** Fetches a Marzban subscription; stateless, one per fetch. */
@@ -79,15 +100,21 @@ export class MarzbanService {
       const response = await platform().http.get(url, {
         connectTimeoutMs: this.connectTimeoutMs,
         maxBodyBytes: MAX_BODY_BYTES,
+        headers: await subscriptionRequestHeaders(),
       });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-      if (response.status !== 200) return { content: null, headers: null };
+      if (response.status !== 200) return { content: null, headers: null, refusal: null };
       body = response.body;
       headers = response.headers;
     } catch (error) {
       log('[HALVO] getSubscriptionContent error: ' + failureText(error));
-      return { content: null, headers: null };
+      return { content: null, headers: null, refusal: null };
     }
-    return { content: decodeSubscriptionBody(body), headers };
+    const refusal = deviceRefusal(headers);
+    if (refusal !== null) {
+      log(`[HALVO] getSubscriptionContent: the panel refused this device (${refusal})`);
+      return { content: null, headers: null, refusal };
+    }
+    return { content: decodeSubscriptionBody(body), headers, refusal: null };
   }
 }

@@ -57,6 +57,17 @@ describe('the other headers', () => {
     ['profile-title', String.fromCharCode(...encodeUtf8('Дом')), { title: 'Дом' }],
     ['support-url', 'https://t.me/halvo_help', { supportUrl: 'https://t.me/halvo_help' }],
     ['profile-web-page-url', ' http://panel.example/account ', { webPageUrl: 'http://panel.example/account' }],
+    ['announce', 'Техработы 25.12 02:00–04:00 МСК', { announce: 'Техработы 25.12 02:00–04:00 МСК' }],
+    [
+      'announce',
+      `base64:${b64('Осталось 37.50 GiB из 50.00 GiB, 30 дн.')}`,
+      { announce: 'Осталось 37.50 GiB из 50.00 GiB, 30 дн.' },
+    ],
+    ['announce', String.fromCharCode(...encodeUtf8('Привет')), { announce: 'Привет' }],
+    // Cut to the shown length, ellipsis included.
+    ['announce', 'я'.repeat(301), { announce: 'я'.repeat(299) + '…' }],
+    ['announce', 'я'.repeat(300), { announce: 'я'.repeat(300) }],
+    ['subscription-refill-date', ' 1798761600 ', { refillDate: 1798761600 }],
   ])('%s %j reads', (name, raw, expected) => {
     const readings = readSubscriptionHeaders({ [name]: raw });
     const [field, value] = Object.entries(expected)[0];
@@ -79,6 +90,14 @@ describe('the other headers', () => {
     ['support-url', 'https://'],
     ['profile-web-page-url', 'https://panel.example/a b'],
     ['profile-web-page-url', `https://panel.example/${'a'.repeat(2100)}`],
+    ['announce', 'line one\nline two'],
+    ['announce', `base64:${b64('a\u001bb')}`],
+    ['announce', 'base64:not base64'],
+    ['announce', ' '],
+    ['announce', 'x'.repeat(5000)],
+    ['subscription-refill-date', '2027-01-01'],
+    ['subscription-refill-date', '0'],
+    ['subscription-refill-date', '253402300800'],
   ])('%s %j is ignored', (name, raw) => {
     const readings = readSubscriptionHeaders({ [name]: raw });
     expect(Object.values(readings).map((r) => r.kind)).toContain('invalid');
@@ -97,6 +116,8 @@ describe('mergeSubscriptionInfo', () => {
     title: 'Old',
     supportUrl: 'https://help.example/',
     webPageUrl: 'https://panel.example/me',
+    announce: 'Техработы',
+    refillDate: 1798761600,
     refreshedAt: 1000,
   };
 
@@ -112,8 +133,17 @@ describe('mergeSubscriptionInfo', () => {
       title: 'New',
       supportUrl: 'https://help.example/',
       webPageUrl: null,
+      announce: null,
+      refillDate: null,
       refreshedAt: 5000,
     });
+  });
+
+  it('takes a new announcement and refill date, and keeps them through a damaged header', () => {
+    const next = mergeSubscriptionInfo(previous, readSubscriptionHeaders({ announce: 'Новое', 'subscription-refill-date': '1801440000' }), 6000);
+    expect([next.announce, next.refillDate]).toEqual(['Новое', 1801440000]);
+    const damaged = mergeSubscriptionInfo(next, readSubscriptionHeaders({ announce: 'a\u0000b', 'subscription-refill-date': 'soon' }), 7000);
+    expect([damaged.announce, damaged.refillDate]).toEqual(['Новое', 1801440000]);
   });
 });
 
@@ -121,7 +151,12 @@ describe('stored form', () => {
   it('round-trips and refuses what it did not write', () => {
     const info: SubscriptionInfo = { ...EMPTY_SUBSCRIPTION_INFO, usage: { upload: 5, download: 6, total: null, expire: 1800000000 }, title: 'T', refreshedAt: 42 };
     expect(subscriptionInfoFromJson(subscriptionInfoToJson(info))).toEqual(info);
-    for (const text of ['not json', 'null', '[]', JSON.stringify({ ...info, supportUrl: 'tg://x' }), JSON.stringify({ ...info, usage: { upload: -1 } })]) {
+    const withWords = { ...info, announce: 'Техработы', refillDate: 1798761600 };
+    expect(subscriptionInfoFromJson(subscriptionInfoToJson(withWords))).toEqual(withWords);
+    // What an older version stored has neither field: read as none, not refused.
+    const { announce: _a, refillDate: _r, ...older } = info;
+    expect(subscriptionInfoFromJson(JSON.stringify(older))).toEqual(info);
+    for (const text of ['not json', 'null', '[]', JSON.stringify({ ...info, supportUrl: 'tg://x' }), JSON.stringify({ ...info, usage: { upload: -1 } }), JSON.stringify({ ...info, announce: 'a\nb' })]) {
       expect(subscriptionInfoFromJson(text)).toBeNull();
     }
   });

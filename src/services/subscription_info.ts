@@ -12,6 +12,8 @@ export const SubscriptionHeader = {
   title: 'profile-title',
   supportUrl: 'support-url',
   webPageUrl: 'profile-web-page-url',
+  announce: 'announce',
+  refillDate: 'subscription-refill-date',
 } as const;
 export type SubscriptionHeaderName = (typeof SubscriptionHeader)[keyof typeof SubscriptionHeader];
 
@@ -33,6 +35,10 @@ export interface SubscriptionInfo {
   title: string | null;
   supportUrl: string | null;
   webPageUrl: string | null;
+  /** The provider's message to the user, one line, at most ANNOUNCE_MAX_CHARS. */
+  announce: string | null;
+  /** When the traffic counter resets, Unix seconds. */
+  refillDate: number | null;
   /** When the panel last answered, ms since the epoch; null when it never has. */
   refreshedAt: number | null;
 }
@@ -43,6 +49,8 @@ export const EMPTY_SUBSCRIPTION_INFO: SubscriptionInfo = {
   title: null,
   supportUrl: null,
   webPageUrl: null,
+  announce: null,
+  refillDate: null,
   refreshedAt: null,
 };
 
@@ -54,6 +62,8 @@ export interface SubscriptionHeaderReadings {
   title: HeaderReading<string>;
   supportUrl: HeaderReading<string>;
   webPageUrl: HeaderReading<string>;
+  announce: HeaderReading<string>;
+  refillDate: HeaderReading<number>;
 }
 
 const ABSENT = { kind: 'absent' } as const;
@@ -63,6 +73,10 @@ const value = <T>(v: T) => ({ kind: 'value', value: v }) as const;
 // The last second of the year 9999: later "expiry" values are not dates.
 const MAX_EXPIRE_SECONDS = 253_402_300_799;
 const MAX_TITLE_CHARS = 200;
+/** A longer announcement is cut to this many characters, with an ellipsis. */
+export const ANNOUNCE_MAX_CHARS = 300;
+// Far beyond what a panel sends: anything longer is not an announcement.
+const MAX_ANNOUNCE_INPUT_CHARS = 4096;
 const MAX_URL_CHARS = 2048;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -121,7 +135,8 @@ function fromLatin1Utf8(text: string): string {
   }
 }
 
-function readTitle(raw: string): HeaderReading<string> {
+/** A text header, plain or "base64:" of UTF-8, trimmed; control characters are refused. */
+function readText(raw: string): HeaderReading<string> {
   let text = raw.trim();
   if (text.startsWith('base64:')) {
     try {
@@ -135,8 +150,28 @@ function readTitle(raw: string): HeaderReading<string> {
   text = text.trim();
   if (text === '') return invalid('empty');
   if (CONTROL.test(text)) return invalid('control characters');
-  if ([...text].length > MAX_TITLE_CHARS) return invalid('too long');
   return value(text);
+}
+
+function readTitle(raw: string): HeaderReading<string> {
+  const read = readText(raw);
+  if (read.kind === 'value' && [...read.value].length > MAX_TITLE_CHARS) return invalid('too long');
+  return read;
+}
+
+function readAnnounce(raw: string): HeaderReading<string> {
+  if (raw.length > MAX_ANNOUNCE_INPUT_CHARS) return invalid('too long');
+  const read = readText(raw);
+  if (read.kind !== 'value') return read;
+  const chars = [...read.value];
+  return chars.length <= ANNOUNCE_MAX_CHARS ? read : value(chars.slice(0, ANNOUNCE_MAX_CHARS - 1).join('').trimEnd() + '…');
+}
+
+function readRefillDate(raw: string): HeaderReading<number> {
+  const seconds = wholeNumber(raw.trim());
+  if (seconds === null) return invalid('not a whole non-negative number');
+  if (seconds === 0 || seconds > MAX_EXPIRE_SECONDS) return invalid('out of range');
+  return value(seconds);
 }
 
 function readUrl(raw: string): HeaderReading<string> {
@@ -158,6 +193,8 @@ export function readSubscriptionHeaders(headers: HttpHeaders): SubscriptionHeade
     title: reading(headers, SubscriptionHeader.title, readTitle),
     supportUrl: reading(headers, SubscriptionHeader.supportUrl, readUrl),
     webPageUrl: reading(headers, SubscriptionHeader.webPageUrl, readUrl),
+    announce: reading(headers, SubscriptionHeader.announce, readAnnounce),
+    refillDate: reading(headers, SubscriptionHeader.refillDate, readRefillDate),
   };
 }
 
@@ -167,6 +204,8 @@ export const HEADER_OF_FIELD: Record<keyof SubscriptionHeaderReadings, Subscript
   title: SubscriptionHeader.title,
   supportUrl: SubscriptionHeader.supportUrl,
   webPageUrl: SubscriptionHeader.webPageUrl,
+  announce: SubscriptionHeader.announce,
+  refillDate: SubscriptionHeader.refillDate,
 };
 
 function pick<T>(reading: HeaderReading<T>, previous: T | null): T | null {
@@ -183,6 +222,8 @@ export function mergeSubscriptionInfo(previous: SubscriptionInfo, readings: Subs
     title: pick(readings.title, previous.title),
     supportUrl: pick(readings.supportUrl, previous.supportUrl),
     webPageUrl: pick(readings.webPageUrl, previous.webPageUrl),
+    announce: pick(readings.announce, previous.announce),
+    refillDate: pick(readings.refillDate, previous.refillDate),
     refreshedAt: now,
   };
 }
@@ -227,6 +268,7 @@ export function subscriptionInfoFromJson(text: string): SubscriptionInfo | null 
   if (typeof parsed !== 'object' || parsed === null) return null;
   const record = parsed as Record<string, unknown>;
   const okTitle = (t: string) => t !== '' && !CONTROL.test(t);
+  const okAnnounce = (t: string) => okTitle(t) && [...t].length <= ANNOUNCE_MAX_CHARS;
   const okUrl = (u: string) => u.length <= MAX_URL_CHARS && isWebLink(u);
   const info = {
     usage: usageFromJson(record.usage),
@@ -234,6 +276,9 @@ export function subscriptionInfoFromJson(text: string): SubscriptionInfo | null 
     title: textOrNull(record.title, okTitle),
     supportUrl: textOrNull(record.supportUrl, okUrl),
     webPageUrl: textOrNull(record.webPageUrl, okUrl),
+    // Absent in what older versions stored.
+    announce: record.announce === undefined ? null : textOrNull(record.announce, okAnnounce),
+    refillDate: record.refillDate === undefined ? null : countOrNull(record.refillDate),
     refreshedAt: countOrNull(record.refreshedAt),
   };
   for (const field of Object.values(info)) if (field === undefined) return null;

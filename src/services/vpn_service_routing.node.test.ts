@@ -15,10 +15,11 @@ import { VlessParser } from '../utils/vless_parser';
 import { VpnService } from './vpn_service';
 
 type Json = Record<string, unknown>;
-type Fixture = { name: string; link?: string; vmess?: object };
+type Fixture = { name: string; link?: string; vmess?: object; noCore?: boolean };
 
 const vmessLink = (object: unknown): string => 'vmess://' + encodeBase64(encodeUtf8(JSON.stringify(object)), { pad: false });
-const links = (fixtures as Fixture[]).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
+// A network no core knows is read, but no core is asked to run it.
+const links = (fixtures as Fixture[]).filter((f) => f.noCore !== true).map((f) => [f.name, f.link ?? vmessLink(f.vmess)] as const);
 
 const ZONES = [
   'domain:ru',

@@ -141,6 +141,8 @@ describe('ImportLinkListener without a question', () => {
 
   it('says so when the subscription cannot be stored', async () => {
     device.linking.commandLineImport = SUB_URL;
+    // An install that already has its device id: the write that fails is the subscription's.
+    device.secureStore.values.set('device_id', 'a'.repeat(32));
     device.secureStore.failures.failNext('setItem');
     await render(app());
     expect(await screen.findByText(IMPORT_FAILED_NOTICE)).toBeTruthy();

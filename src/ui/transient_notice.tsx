@@ -7,7 +7,12 @@ import { inter } from './typography';
 
 const NOTICE_MS = 3000;
 
-type Show = (message: string) => void;
+export interface NoticeOptions {
+  /** Waits for the notice on screen to end instead of replacing it (for news nobody asked for). */
+  queued?: boolean;
+}
+
+type Show = (message: string, options?: NoticeOptions) => void;
 
 interface Layer {
   message: string | null;
@@ -23,13 +28,25 @@ export function TransientNoticeHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<string | null>(null);
   const [claims, setClaims] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const show = useCallback<Show>((next) => {
+  const waiting = useRef<string[]>([]);
+  const show = useCallback<Show>((next, options) => {
+    if (options?.queued === true && timer.current !== null) {
+      waiting.current.push(next);
+      return;
+    }
     if (timer.current !== null) clearTimeout(timer.current);
     setMessage(next);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setMessage(null);
-    }, NOTICE_MS);
+    const end = () => {
+      const following = waiting.current.shift();
+      if (following === undefined) {
+        timer.current = null;
+        setMessage(null);
+        return;
+      }
+      setMessage(following);
+      timer.current = setTimeout(end, NOTICE_MS);
+    };
+    timer.current = setTimeout(end, NOTICE_MS);
   }, []);
   const claim = useCallback(() => {
     setClaims((count) => count + 1);

@@ -142,6 +142,18 @@ const rows: Row[] = [
     udp: true,
   },
   {
+    // A path other than "/" with a query: the peer takes only the one the panel wrote.
+    name: 'VLESS httpupgrade with a non-root path',
+    link: (port) => `vless://${UUID}@127.0.0.1:${port}?type=httpupgrade&path=%2Fhalvo%2Fup%3Fed%3D2048&host=localhost#vless-hu`,
+    peer: vlessPeer(() => ({ network: 'httpupgrade', httpupgradeSettings: { path: '/halvo/up?ed=2048', host: 'localhost' } })),
+    needs: 'httpupgrade',
+    shape: (outbound) => {
+      expect(outbound).toMatchObject({
+        streamSettings: { network: 'httpupgrade', httpupgradeSettings: { path: '/halvo/up?ed=2048', host: 'localhost' } },
+      });
+    },
+  },
+  {
     name: 'VMess grpc multi',
     link: vmessLink({ net: 'grpc', path: 'halvo-grpc', type: 'multi' }),
     peer: vmessPeer(() => ({ network: 'grpc', grpcSettings: { serviceName: 'halvo-grpc' } })),

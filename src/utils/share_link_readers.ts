@@ -1,7 +1,7 @@
 // One reader per kind of share link: what the link names (address, port,
 // remark) and its proxy outbound.
 import { decodeBase64, decodeUtf8 } from './codec';
-import type { JsonObject } from './json_value';
+import { isJsonObject, type JsonObject } from './json_value';
 import { buildStreamSettings, type TransportInputs } from './stream_settings';
 import { type ParsedUri, parseGenericUri, percentDecode, queryParameters } from './uri';
 
@@ -82,6 +82,7 @@ function transportFromQuery(params: Map<string, string>): TransportInputs {
     key: params.get('key'),
     mode: params.get('mode'),
     serviceName: params.get('serviceName'),
+    extra: params.get('extra'),
   };
 }
 
@@ -317,9 +318,11 @@ const readVmess: LinkReader = (link) => {
   const port = vmessPort(o);
   const alterId = decimalMember(o, 'aid', 0, Number.MAX_SAFE_INTEGER);
   const ps = ownMember(o, 'ps');
+  const rawExtra = ownMember(o, 'extra');
+  const extra = typeof rawExtra === 'string' ? rawExtra : isJsonObject(rawExtra) ? JSON.stringify(rawExtra) : undefined;
 
   const streamSettings = buildStreamSettings(
-    { network: net, headerType: type, host, path, seed: path, quicSecurity: host, key: path, mode: type, serviceName: path },
+    { network: net, headerType: type, host, path, seed: path, quicSecurity: host, key: path, mode: type, serviceName: path, extra },
     {
       security: tls,
       // Panels write the TLS name here; their default address is an IP, which no certificate names.

@@ -1,6 +1,6 @@
 // The "streamSettings" of a proxy outbound: transport, then security. Member
 // names, order and defaults reach the core and the remote server as written.
-import type { JsonObject } from './json_value';
+import { isJsonObject, type JsonObject } from './json_value';
 
 /** What a link says about its transport, already mapped from the link's own names. */
 export interface TransportInputs {
@@ -13,6 +13,8 @@ export interface TransportInputs {
   key?: string;
   mode?: string;
   serviceName?: string;
+  /** xhttp's "extra" as written in the link: JSON text. */
+  extra?: string;
 }
 
 export interface SecurityInputs {
@@ -40,6 +42,9 @@ function newStreamSettings(): JsonObject {
     quicSettings: undefined,
     realitySettings: undefined,
     grpcSettings: undefined,
+    httpupgradeSettings: undefined,
+    splithttpSettings: undefined,
+    xhttpSettings: undefined,
     dsSettings: undefined,
     sockopt: undefined,
   };
@@ -49,6 +54,17 @@ const USER_AGENTS = [
   'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
 ];
+
+/** The "extra" text as a JSON object, or absent when it is none (a damaged one is dropped, not fatal). */
+function extraObject(text: string | undefined): JsonObject | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) && Object.keys(parsed).length > 0 ? (parsed as JsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Fills the transport part; returns the server name to use when the link gives none. */
 function applyTransport(stream: JsonObject, t: TransportInputs): string {
@@ -113,6 +129,22 @@ function applyTransport(stream: JsonObject, t: TransportInputs): string {
         header: { type: t.headerType ?? 'none' },
       };
       return '';
+    case 'httpupgrade':
+      stream.httpupgradeSettings = { path: t.path ?? '/', host: t.host ?? '' };
+      return t.host ?? '';
+    case 'splithttp':
+    case 'xhttp': {
+      // The core names the settings after the network it was given; both read the same members.
+      const settings: JsonObject = {
+        path: t.path ?? '/',
+        host: t.host ?? '',
+        mode: t.mode !== undefined && t.mode !== '' ? t.mode : undefined,
+        extra: extraObject(t.extra),
+      };
+      if (t.network === 'xhttp') stream.xhttpSettings = settings;
+      else stream.splithttpSettings = settings;
+      return t.host ?? '';
+    }
     case 'grpc':
       stream.grpcSettings = { serviceName: t.serviceName ?? '', multiMode: t.mode === 'multi' };
       return t.host ?? '';

@@ -51,6 +51,13 @@ export function formatDate(ms: number): string {
   return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
+/** "Сброс трафика: 1 января"; the year is named only when it is not this one. */
+export function refillText(refillSeconds: number, nowMs: number): string {
+  const date = new Date(refillSeconds * 1000);
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return `Сброс трафика: ${date.getFullYear() === new Date(nowMs).getFullYear() ? day : `${day} ${date.getFullYear()}`}`;
+}
+
 export interface ExpiryText {
   text: string;
   expired: boolean;

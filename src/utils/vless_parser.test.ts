@@ -3,6 +3,7 @@ import fc from 'fast-check';
 
 import fixtures from './__fixtures__/share_link_outbounds.json';
 import { encodeBase64, encodeUtf8 } from './codec';
+import isoCountryNames from './country_names_ru.json';
 import { setLogSink } from './log';
 import { VlessParser } from './vless_parser';
 
@@ -82,18 +83,37 @@ describe('naming', () => {
     ['', '198.51.100.192.0.2', 'RU', 'Россия', 'Россия, Хельсинки'],
     // A flag in the remark counts only when no row matched, and is read in pairs of indicators.
     ['🇺🇸 USA', 'x.example', 'US', 'США', '🇺🇸 USA'],
-    ['🇫🇷 Paris', 'x.example', 'FR', 'Неизвестно', '🇫🇷 Paris'],
+    // A code the naming rows lack is named from the ISO table.
+    ['🇫🇷 Paris', 'x.example', 'FR', 'Франция', '🇫🇷 Paris'],
+    ['VPN-🇸🇪', 'x.example', 'SE', 'Швеция', 'Швеция'],
+    ['hl_🇵🇱', 'x.example', 'PL', 'Польша', 'Польша'],
+    ['🇯🇵', 'x.example', 'JP', 'Япония', '🇯🇵'],
+    // A pair of indicators that is no ISO code is named by its letters.
+    ['VPN-🇽🇰', 'x.example', 'XK', 'XK', 'XK'],
     ['VPN-🇩🇪', 'x.example', 'DE', 'Германия', 'Германия'],
     ['🇩🇪 Node', '198.51.100.5', 'RU', 'Россия', 'Россия, Москва'],
     ['🇩🇪 Node', '192.0.2.5', 'FI', 'Финляндия', 'Финляндия, Хельсинки'],
     ['Россия 🇩🇪', 'x.example', 'RU', 'Россия', 'Россия 🇩🇪'],
     ['🇺🇸🇩🇪 relay', 'x.example', 'US', 'США', '🇺🇸🇩🇪 relay'],
-    ['🇦🇺🇸 relay', 'x.example', 'AU', 'Неизвестно', '🇦🇺🇸 relay'],
+    ['🇦🇺🇸 relay', 'x.example', 'AU', 'Австралия', '🇦🇺🇸 relay'],
     ['🇺 and 🇸', 'x.example', 'XX', 'Неизвестно', '🇺 and 🇸'],
     ['🌍 Global', 'x.example', 'XX', 'Неизвестно', '🌍 Global'],
   ])('remark %j at %s: %s %s, named %j', (remark, address, code, country, name) => {
     expect(VlessParser._guessCountry(remark, address)).toEqual([code, country]);
     expect(VlessParser._displayName(remark, address, country)).toBe(name);
+  });
+
+  it('the ISO table names every officially assigned code once, in Russian', () => {
+    const names = Object.entries(isoCountryNames as Record<string, string>);
+    expect(names).toHaveLength(249);
+    for (const [code, name] of names) {
+      expect(code).toMatch(/^[A-Z]{2}$/);
+      expect(name).toMatch(/^[А-ЯЁ][а-яёА-ЯЁ ,.’—-]+$/u);
+    }
+    // The naming rows and the table agree on the countries both know.
+    for (const [code, name] of [['RU', 'Россия'], ['FI', 'Финляндия'], ['DE', 'Германия'], ['NL', 'Нидерланды'], ['US', 'США'], ['TR', 'Турция'], ['KZ', 'Казахстан']]) {
+      expect((isoCountryNames as Record<string, string>)[code]).toBe(name);
+    }
   });
 
   describe('every row of the naming tables', () => {

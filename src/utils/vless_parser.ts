@@ -1,6 +1,7 @@
 import { VpnServer } from '../models/vpn_server';
 
 import { buildDocument, writeDocument } from './config_builder';
+import isoCountryNames from './country_names_ru.json';
 import { deploymentSettings } from './deployment_settings';
 import { isJsonObject } from './json_value';
 import { errorText, log } from './log';
@@ -57,6 +58,8 @@ const COUNTRY_AFTER_USA: readonly CountryRow[] = [
 const COUNTRY_NAMES: ReadonlyMap<string, string> = new Map(
   [...COUNTRY_BEFORE_USA, ...COUNTRY_AFTER_USA].map(([, code, name]) => [code, name] as const),
 );
+// Every ISO 3166-1 code by its Russian short name; kept as data because Hermes has no Intl.DisplayNames.
+const ISO_COUNTRY_NAMES: ReadonlyMap<string, string> = new Map(Object.entries(isoCountryNames as Record<string, string>));
 
 const REGIONAL_A = 0x1f1e6;
 const REGIONAL_Z = 0x1f1ff;
@@ -176,7 +179,7 @@ export class VlessParser {
     if (address.includes(settings.helsinkiServersPrefix)) return ['FI', FI];
     // Panels put the country's flag in the remark; it counts only when nothing above matched.
     const flagCode = flagCountryCode(remark);
-    if (flagCode !== undefined) return [flagCode, COUNTRY_NAMES.get(flagCode) ?? UNKNOWN];
+    if (flagCode !== undefined) return [flagCode, COUNTRY_NAMES.get(flagCode) ?? ISO_COUNTRY_NAMES.get(flagCode) ?? flagCode];
     return ['XX', UNKNOWN];
   }
 

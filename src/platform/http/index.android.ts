@@ -56,7 +56,7 @@ export const http = {
     }, options.connectTimeoutMs);
     let response: Response;
     try {
-      response = await fetch(url, { method: 'GET', signal: controller.signal });
+      response = await fetch(url, { method: 'GET', signal: controller.signal, headers: { ...options.headers } });
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(options.connectTimeoutMs);
       throw error;

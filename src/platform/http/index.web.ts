@@ -12,6 +12,7 @@ export const http = {
         url,
         connectTimeoutMs: options.connectTimeoutMs,
         maxBodyBytes: options.maxBodyBytes,
+        ...(options.headers !== undefined ? { headers: { ...options.headers } } : {}),
       });
       return { status: reply.status, body: decodeBase64(reply.bodyBase64), headers: reply.headers ?? {} };
     } catch (error) {

@@ -3,6 +3,8 @@ export interface HttpGetOptions {
   connectTimeoutMs: number;
   /** A larger body rejects with HttpBodyTooLargeError. */
   maxBodyBytes: number;
+  /** Request headers to send besides the platform's own (names as written; values printable ASCII). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Response headers by lower-cased name; repeated headers joined with ", ". */
@@ -16,7 +18,7 @@ export interface HttpResponse {
 
 export interface HttpClient {
   /**
-   * A GET with no extra headers and normal TLS validation. Resolves with any
+   * A GET with the given headers only, and normal TLS validation. Resolves with any
    * status; rejects on connection, TLS and time-out failures.
    */
   get(url: string, options: HttpGetOptions): Promise<HttpResponse>;

@@ -9,7 +9,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
-import { SubscriptionNotice } from '../subscription_notice';
+import { AnnouncementNotice, DeviceRefusalNotice, SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
 
 import { ConnectButton } from './_connect_button';
@@ -125,6 +125,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
         <SubscriptionNotice />
       </View>
+      <AnnouncementNotice />
+      <DeviceRefusalNotice />
       {updateOffer}
     </SafeAreaView>
   );

@@ -17,6 +17,7 @@ import { AddServerSheet } from './_add_server_sheet';
 import { ComingSoonRow, SectionLabel } from './_coming_soon_row';
 import { DeleteConfirmation } from './_delete_confirmation';
 import { ServerRow } from './_server_row';
+import { ServiceMessageRow } from './_service_message_row';
 import { AMBER, COMING_SOON, subtitle } from './bands';
 import { withOpacity } from './colors';
 
@@ -148,6 +149,11 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
           </Text>
         ) : null}
         {controller.builtInServers.map((server, index) => row(server, index, false))}
+        {controller.serviceMessages.map((text, index) => (
+          <View key={`m${index}`} style={styles.rowGap}>
+            <ServiceMessageRow text={text} />
+          </View>
+        ))}
         {custom.length > 0 ? (
           <View style={styles.section}>
             <SectionLabel text="СТОРОННИЕ СЕРВЕРЫ" />

@@ -4,6 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 import { base64Body, trojanLink, vlessLink } from '../../testing/links';
 import { renderScreens, styleOf, SUBSCRIPTION_URL, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { cssHex } from '../../utils/color';
+import { VlessParser } from '../../utils/vless_parser';
 
 import { CLIPBOARD_EMPTY, CLIPBOARD_FAILED } from './_add_server_sheet';
 
@@ -491,5 +492,60 @@ describe('deleting a server', () => {
     await user.press(list().getAllByTestId('server-row')[2]);
     await app.settle();
     expect(app.routeNames()).toEqual(['Home']);
+  });
+});
+
+describe('placeholder lines of a panel', () => {
+  const ZERO = '00000000-0000-0000-0000-000000000000';
+  const EXPIRED = `vless://${ZERO}@0.0.0.0:1?type=tcp&security=none#${encodeURIComponent('⌛ Subscription expired')}`;
+  const SUPPORT = `vless://${ZERO}@0.0.0.0:1?type=tcp&security=none#${encodeURIComponent('Contact support')}`;
+  // Port 1 with the all-zero id, on a real-looking address.
+  const LIMITED = `vless://${ZERO}@203.0.113.50:1?type=tcp&security=none#${encodeURIComponent('🚧 Subscription limited')}`;
+
+  it('are quiet rows under the servers: not counted, not measured, not chosen, never connected', async () => {
+    await openList({ links: [EXPIRED, BUILT_IN[0], SUPPORT, LIMITED, BUILT_IN[1]] });
+    const provider = app.provider();
+    expect(list().getByTestId('list-subtitle').props.children).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+    expect(rowNames('server-row')).toEqual(['Россия, Москва', 'Нидерланды, Амстердам']);
+    const messages = list().getAllByTestId('service-message-row');
+    expect(messages.map((row) => within(row).getByText(/.+/).props.children)).toEqual([
+      '⌛ Subscription expired',
+      'Contact support',
+      '🚧 Subscription limited',
+    ]);
+    // Below the last server of the section.
+    const order = list()
+      .getAllByTestId(/^(server-row|service-message-row)$/)
+      .map((row) => row.props.testID);
+    expect(order).toEqual(['server-row', 'server-row', 'service-message-row', 'service-message-row', 'service-message-row']);
+    expect(messages[0].props.onPress).toBeUndefined();
+    await app.run(6000);
+    const measured = app.device.tcp.attempts.map((attempt) => attempt.host);
+    expect(measured).not.toContain('0.0.0.0');
+    expect(measured).not.toContain('203.0.113.50');
+
+    await fireEvent.press(messages[0]);
+    await app.settle();
+    expect(app.routeNames()).toEqual(['Home', 'ServerList']);
+    expect(provider.selectedServer?.name).toBe('Россия, Москва');
+  });
+
+  it('never reach the core by any path: a pasted one is refused, a stored one is dropped, a forced choice starts nothing', async () => {
+    await openList({ links: [EXPIRED], customLinks: [SUPPORT] });
+    const provider = app.provider();
+    expect(provider.servers).toHaveLength(0);
+    expect(list().getByTestId('list-subtitle').props.children).toBe('0 ЛОКАЦИЙ · ОНЛАЙН');
+    expect(list().queryAllByTestId('custom-row')).toHaveLength(0);
+    await act(async () => {
+      expect(await provider.addCustomServer(LIMITED)).toBe('Это служебная строка, а не сервер');
+    });
+    const placeholder = VlessParser.parseUri(EXPIRED)!;
+    await act(async () => {
+      await provider.selectServer(placeholder);
+      await provider.toggleConnection();
+    });
+    await app.run(1000);
+    expect(provider.selectedServer).toBeNull();
+    expect(app.device.proxyCore.starts).toHaveLength(0);
   });
 });

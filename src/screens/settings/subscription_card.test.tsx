@@ -136,6 +136,25 @@ describe('the subscription card', () => {
     expect(screen.queryByLabelText('Личный кабинет')).toBeNull();
   });
 
+  it("shows the provider's announcement under the title and the traffic reset day; both go when the panel stops sending them", async () => {
+    panel.answer.headers = {
+      ...panel.answer.headers,
+      announce: b64('Техработы 25.12 02:00–04:00 МСК'),
+      'subscription-refill-date': String(new Date(2026, 1, 1, 3).getTime() / 1000),
+    };
+    subscribe();
+    await open();
+    expect(screen.getByTestId('subscription-announce').props.children).toBe('Техработы 25.12 02:00–04:00 МСК');
+    expect(screen.getByTestId('subscription-refill').props.children).toBe('Сброс трафика: 1 февраля');
+    const { announce: _announce, 'subscription-refill-date': _refill, ...rest } = panel.answer.headers;
+    panel.answer.headers = { ...rest, 'subscription-refill-date': String(new Date(2027, 0, 1, 3).getTime() / 1000) };
+    await fireEvent.press(screen.getByLabelText('Обновить'));
+    await settle();
+    expect(screen.queryByTestId('subscription-announce')).toBeNull();
+    // Another year is named.
+    expect(screen.getByTestId('subscription-refill').props.children).toBe('Сброс трафика: 1 января 2027');
+  });
+
   it('marks an ended subscription "истекла" in red', async () => {
     panel.answer.headers = { 'subscription-userinfo': `upload=1; download=2; total=${50 * GB}; expire=${DEC_1_2025}` };
     subscribe();

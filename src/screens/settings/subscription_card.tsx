@@ -11,7 +11,7 @@ import { openExternalUrl, openWebLink, supportChatUrl } from '../../services/ext
 import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
-import { expiryText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
+import { expiryText, refillText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
 
 import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
@@ -56,7 +56,9 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
     void controller()
       .subscription.refreshNow()
       .then((answered) => {
-        if (mounted.current) notice(answered ? 'Подписка обновлена' : 'Не удалось обновить подписку');
+        if (!mounted.current) return;
+        const refused = controller().subscription.view.deviceNotice;
+        notice(answered ? 'Подписка обновлена' : (refused ?? 'Не удалось обновить подписку'));
       });
   }, [controller, mounted, notice]);
   const account = view.info.webPageUrl;
@@ -109,6 +111,16 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
               )}
             </Pressable>
           </View>
+          {view.deviceNotice !== null ? (
+            <Text style={styles.deviceNotice} testID="subscription-device-notice">
+              {view.deviceNotice}
+            </Text>
+          ) : null}
+          {info.announce !== null ? (
+            <Text style={styles.announce} numberOfLines={4} testID="subscription-announce">
+              {info.announce}
+            </Text>
+          ) : null}
           {info.usage !== null ? (
             <View style={styles.usage}>
               <Text style={styles.usageText}>{usageText(used, info.usage.total)}</Text>
@@ -118,6 +130,11 @@ export const _SubscriptionCard = memo(function SubscriptionCard() {
                 </View>
               ) : null}
             </View>
+          ) : null}
+          {info.refillDate !== null ? (
+            <Text style={styles.refill} testID="subscription-refill">
+              {refillText(info.refillDate, now)}
+            </Text>
           ) : null}
           <Text style={styles.refreshed}>{refreshedText(info.refreshedAt, now)}</Text>
         </View>,
@@ -160,7 +177,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: cssHex(ACCENT), fontSize: 13, fontFamily: interFamily['600'], fontWeight: '600' },
+  deviceNotice: { color: cssHex(EXPIRED_RED), fontSize: 12, fontFamily: interFamily['500'], fontWeight: '500', marginTop: 10 },
+  announce: { color: cssHex(WHITE_45), fontSize: 12, lineHeight: 17, fontFamily: interFamily['400'], marginTop: 10 },
   usage: { marginTop: 14 },
+  refill: { color: cssHex(WHITE_45), fontSize: 12, fontFamily: interFamily['400'], marginTop: 8 },
   usageText: { color: cssHex(WHITE), fontSize: 13, fontFamily: interFamily['500'], fontWeight: '500' },
   track: { height: 6, borderRadius: 3, backgroundColor: cssHex(WHITE_8), marginTop: 8, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: cssHex(ACCENT) },

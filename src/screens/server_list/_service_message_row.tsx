@@ -1,0 +1,33 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { inter } from '../../ui/typography';
+import { cssHex } from '../../utils/color';
+
+import { withOpacity } from './colors';
+
+/**
+ * A placeholder line of the subscription («⌛ Subscription expired»), shown as
+ * the panel's words: no flag, no ping, no touch.
+ */
+export const ServiceMessageRow = memo(function ServiceMessageRow({ text }: { text: string }) {
+  return (
+    <View style={styles.row} testID="service-message-row" accessibilityRole="text">
+      <Text style={styles.text} numberOfLines={2}>
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: cssHex(0x1fffffff),
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  text: { fontSize: 13, ...inter(500), color: withOpacity(0xffffffff, 0.45) },
+});
