@@ -271,11 +271,11 @@ describe('ways through that are refused', () => {
           return { status: response.status, ok: json.ok, bytes: json.bodyBase64 === undefined ? 0 : Buffer.from(json.bodyBase64, 'base64').length };
         }),
       );
-      // Two of this size at once (32 MiB of bodies together) and 16 waiting; the other 14 are told the host is busy.
-      expect(most).toBeLessThanOrEqual(2);
-      expect(answers.filter((answer) => answer.status === 503)).toHaveLength(14);
-      expect(answers.filter((answer) => answer.status === 200).map((answer) => [answer.ok, answer.bytes])).toEqual(Array(18).fill([true, body.length]));
-      // Small relays still run four at once, never more.
+      // Four at once, streamed through, and 16 waiting; the other 12 are told the host is busy.
+      expect(most).toBeLessThanOrEqual(4);
+      expect(answers.filter((answer) => answer.status === 503)).toHaveLength(12);
+      expect(answers.filter((answer) => answer.status === 200).map((answer) => [answer.ok, answer.bytes])).toEqual(Array(20).fill([true, body.length]));
+      // Small relays run four at once too, never more.
       most = 0;
       const small = await Promise.all(
         Array.from({ length: 8 }, () => api(host, cookie, '/api/http/get', { url: `${url}?small`, connectTimeoutMs: 10_000, maxBodyBytes: 1024 * 1024 }).then((response) => response.status)),

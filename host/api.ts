@@ -123,15 +123,27 @@ async function tcpConnect(body: Body): Promise<WireResult<TcpConnectReply>> {
 }
 
 /**
- * A relayed GET's answer. The server writes it to the page in pieces, so the body never
- * exists as one long Base64 text (or a JSON text around it) in the host's memory.
+ * A relayed GET whose head has come. The server streams the body to the page as it
+ * arrives, so no body is ever whole in the host's memory; a failure in the middle is
+ * told at the end of the answer, through `failure`.
  */
 export class HttpGetAnswer {
   constructor(
     readonly status: number,
     readonly headers: HttpGetReply['headers'],
-    readonly body: Uint8Array,
+    readonly body: AsyncIterable<Uint8Array>,
+    readonly failure: (error: unknown) => WireError,
   ) {}
+}
+
+/** The page tells a limit and a deadline apart from other failures; each gets its own code. */
+function relayFailure(error: unknown, connectTimeoutMs: number, maxBodyBytes: number): WireError {
+  if (error instanceof HttpBodyTooLargeError) return { code: 'too_large', limit: maxBodyBytes, message: error.message };
+  if (error instanceof HttpTimeoutError) {
+    const ms = error instanceof RelayDeadlineError ? error.ms : connectTimeoutMs;
+    return { code: 'timeout', ms, message: error.message };
+  }
+  return networkFailure(error);
 }
 
 async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireResult<never> | HttpGetAnswer> {
@@ -147,18 +159,12 @@ async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireRe
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
   const deadlineMs = Math.max(deps.relayDeadlineMs ?? RELAY_DEADLINE_MS, connectTimeoutMs);
   const headers = relayRequestHeaders(body);
+  const failed = (error: unknown): WireError => relayFailure(error, connectTimeoutMs, maxBodyBytes);
   try {
-    const response = await deps.http.get(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
-    return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body);
+    const response = await deps.http.open(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
+    return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body, failed);
   } catch (error) {
-    if (error instanceof HttpBodyTooLargeError) {
-      return failure({ code: 'too_large', limit: maxBodyBytes, message: error.message });
-    }
-    if (error instanceof HttpTimeoutError) {
-      const ms = error instanceof RelayDeadlineError ? error.ms : connectTimeoutMs;
-      return failure({ code: 'timeout', ms, message: error.message });
-    }
-    return failure(networkFailure(error));
+    return failure(failed(error));
   }
 }
 

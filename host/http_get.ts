@@ -39,8 +39,21 @@ export interface RelayGetOptions extends HttpGetOptions {
   signal?: AbortSignal;
 }
 
+/** A relayed response whose body is read as it arrives. */
+export interface RelayResponse {
+  status: number;
+  headers: Record<string, string>;
+  /**
+   * The body in pieces, each read once. Iterating ends with HttpBodyTooLargeError past the
+   * limit, RelayDeadlineError at the deadline, or HttpRequestError when the caller or the
+   * server goes away; leaving the loop early closes the socket.
+   */
+  body: AsyncIterable<Buffer>;
+}
+
 export interface RelayHttpClient {
-  get(url: string, options: RelayGetOptions): Promise<HttpResponse>;
+  /** Resolves at the final response's head (redirects followed); the body follows. */
+  open(url: string, options: RelayGetOptions): Promise<RelayResponse>;
 }
 
 export interface NodeHttpClientOptions {
@@ -66,120 +79,148 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
   const maxRedirects = options.maxRedirects ?? 20;
 
-  return {
-    get(url: string, getOptions: RelayGetOptions): Promise<HttpResponse> {
-      return new Promise<HttpResponse>((resolve, reject) => {
-        let settled = false;
-        let current: http.ClientRequest | undefined;
-        const { signal, deadlineMs } = getOptions;
-        const onAbort = (): void => fail(new HttpRequestError('the caller went away', 'ABORT_ERR'));
-        const fail = (error: Error): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          clearTimeout(deadline);
-          signal?.removeEventListener('abort', onAbort);
-          current?.destroy();
-          reject(error);
-        };
-        // Runs until the final response's headers, redirects included.
-        const timer = setTimeout(() => fail(new HttpTimeoutError(getOptions.connectTimeoutMs)), getOptions.connectTimeoutMs);
-        // A server that trickles its body must not hold the call open without end.
-        const deadline = deadlineMs === undefined ? undefined : setTimeout(() => fail(new RelayDeadlineError(deadlineMs)), deadlineMs);
-        if (signal?.aborted) {
-          onAbort();
+  const open = (url: string, getOptions: RelayGetOptions): Promise<RelayResponse> =>
+    new Promise<RelayResponse>((resolve, reject) => {
+      let answered = false;
+      let ended = false;
+      let failure: Error | null = null;
+      let current: http.ClientRequest | undefined;
+      let reading: http.IncomingMessage | undefined;
+      const { signal, deadlineMs, maxBodyBytes } = getOptions;
+      const onAbort = (): void => fail(new HttpRequestError('the caller went away', 'ABORT_ERR'));
+      const end = (): void => {
+        ended = true;
+        clearTimeout(timer);
+        clearTimeout(deadline);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      // The first failure is the one reported, before the head or in the middle of the body.
+      const fail = (error: Error): void => {
+        if (ended) return;
+        end();
+        failure = error;
+        reading?.destroy();
+        current?.destroy();
+        if (!answered) reject(error);
+      };
+      // Runs until the final response's headers, redirects included.
+      const timer = setTimeout(() => fail(new HttpTimeoutError(getOptions.connectTimeoutMs)), getOptions.connectTimeoutMs);
+      // A server that trickles its body must not hold the call open without end.
+      const deadline = deadlineMs === undefined ? undefined : setTimeout(() => fail(new RelayDeadlineError(deadlineMs)), deadlineMs);
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      async function* read(response: http.IncomingMessage): AsyncGenerator<Buffer> {
+        let received = 0;
+        let whole = false;
+        try {
+          for await (const chunk of response as AsyncIterable<Buffer>) {
+            if (received + chunk.length > maxBodyBytes) throw new HttpBodyTooLargeError(maxBodyBytes);
+            received += chunk.length;
+            yield chunk;
+          }
+          whole = response.complete;
+        } catch (error) {
+          fail(error instanceof Error ? error : new HttpRequestError('the body could not be read', 'ECONNRESET'));
+        } finally {
+          // Also reached when the reader leaves early: the socket goes with it.
+          if (whole) end();
+          else fail(new HttpRequestError('connection closed before the body ended', 'ECONNRESET'));
+        }
+        if (failure !== null) throw failure;
+      }
+
+      const send = (target: URL, redirectsLeft: number): void => {
+        const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+        if (transport === undefined) {
+          fail(new HttpRequestError('only http and https URLs are supported', 'ERR_UNSUPPORTED_PROTOCOL'));
           return;
         }
-        signal?.addEventListener('abort', onAbort, { once: true });
-
-        const send = (target: URL, redirectsLeft: number): void => {
-          const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
-          if (transport === undefined) {
-            fail(new HttpRequestError('only http and https URLs are supported', 'ERR_UNSUPPORTED_PROTOCOL'));
+        // A fresh agent per request: no pooled socket outlives the call.
+        const request = transport.request(target, {
+          method: 'GET',
+          agent: false,
+          ...(getOptions.headers !== undefined ? { headers: { ...getOptions.headers } } : {}),
+          ...(ca ? { ca } : {}),
+        });
+        current = request;
+        request.on('error', (error) => fail(error));
+        request.on('response', (response) => {
+          if (ended) {
+            response.destroy();
             return;
           }
-          // A fresh agent per request: no pooled socket outlives the call.
-          const request = transport.request(target, {
-            method: 'GET',
-            agent: false,
-            ...(getOptions.headers !== undefined ? { headers: { ...getOptions.headers } } : {}),
-            ...(ca ? { ca } : {}),
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (REDIRECTS.has(status) && location !== undefined) {
+            response.resume();
+            request.destroy();
+            if (redirectsLeft === 0) {
+              fail(new HttpRequestError('too many redirects', 'ERR_TOO_MANY_REDIRECTS'));
+              return;
+            }
+            let next: URL;
+            try {
+              next = new URL(location, target);
+            } catch {
+              fail(new HttpRequestError('invalid redirect location', 'ERR_INVALID_REDIRECT'));
+              return;
+            }
+            send(next, redirectsLeft - 1);
+            return;
+          }
+          clearTimeout(timer);
+          const declared = Number(response.headers['content-length']);
+          if (Number.isFinite(declared) && declared > maxBodyBytes) {
+            fail(new HttpBodyTooLargeError(maxBodyBytes));
+            return;
+          }
+          reading = response;
+          // Nobody may be reading when these come: the failure waits for the reader.
+          response.on('error', (error) => fail(error));
+          response.on('close', () => {
+            if (!response.complete) fail(new HttpRequestError('connection closed before the body ended', 'ECONNRESET'));
           });
-          current = request;
-          request.on('error', (error) => fail(error));
-          request.on('response', (response) => {
-            if (settled) {
-              response.destroy();
-              return;
-            }
-            const status = response.statusCode ?? 0;
-            const location = response.headers.location;
-            if (REDIRECTS.has(status) && location !== undefined) {
-              response.resume();
-              request.destroy();
-              if (redirectsLeft === 0) {
-                fail(new HttpRequestError('too many redirects', 'ERR_TOO_MANY_REDIRECTS'));
-                return;
-              }
-              let next: URL;
-              try {
-                next = new URL(location, target);
-              } catch {
-                fail(new HttpRequestError('invalid redirect location', 'ERR_INVALID_REDIRECT'));
-                return;
-              }
-              send(next, redirectsLeft - 1);
-              return;
-            }
-            clearTimeout(timer);
-            const declared = Number(response.headers['content-length']);
-            if (Number.isFinite(declared) && declared > getOptions.maxBodyBytes) {
-              fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
-              return;
-            }
-            // A declared length is read into one buffer of that size: no second copy at the end.
-            const sized = Number.isFinite(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
-            const chunks: Buffer[] = [];
-            let received = 0;
-            response.on('data', (chunk: Buffer) => {
-              if (received + chunk.length > getOptions.maxBodyBytes) {
-                fail(new HttpBodyTooLargeError(getOptions.maxBodyBytes));
-                return;
-              }
-              // Node's parser never passes more than the declared length.
-              if (sized !== null) chunk.copy(sized, received);
-              else chunks.push(chunk);
-              received += chunk.length;
-            });
-            response.on('end', () => {
-              if (settled) return;
-              settled = true;
-              clearTimeout(deadline);
-              signal?.removeEventListener('abort', onAbort);
-              const joined = sized !== null ? sized.subarray(0, received) : Buffer.concat(chunks, received);
-              resolve({
-                status,
-                body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
-                headers: headersOf(response),
-              });
-            });
-            response.on('error', (error) => fail(error));
-            response.on('close', () => {
-              if (!response.complete) fail(new HttpRequestError('connection closed before the body ended', 'ECONNRESET'));
-            });
-          });
-          request.end();
-        };
+          answered = true;
+          resolve({ status, headers: headersOf(response), body: read(response) });
+        });
+        request.end();
+      };
 
-        let start: URL;
-        try {
-          start = new URL(url);
-        } catch {
-          fail(new HttpRequestError('invalid URL', 'ERR_INVALID_URL'));
-          return;
-        }
-        send(start, maxRedirects);
-      });
+      let start: URL;
+      try {
+        start = new URL(url);
+      } catch {
+        fail(new HttpRequestError('invalid URL', 'ERR_INVALID_URL'));
+        return;
+      }
+      send(start, maxRedirects);
+    });
+
+  return {
+    open,
+    async get(url: string, getOptions: RelayGetOptions): Promise<HttpResponse> {
+      const response = await open(url, getOptions);
+      // A declared length is read into one buffer of that size: no second copy at the end.
+      const declared = Number(response.headers['content-length']);
+      const sized = Number.isFinite(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : null;
+      const chunks: Buffer[] = [];
+      let received = 0;
+      for await (const chunk of response.body) {
+        // Node's parser never passes more than the declared length.
+        if (sized !== null) chunk.copy(sized, received);
+        else chunks.push(chunk);
+        received += chunk.length;
+      }
+      const joined = sized !== null ? sized.subarray(0, received) : Buffer.concat(chunks, received);
+      return {
+        status: response.status,
+        body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+        headers: response.headers,
+      };
     },
   };
 }

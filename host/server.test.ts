@@ -18,6 +18,18 @@ interface RawResponse {
 }
 
 /** One request written byte for byte, so Host and Origin can be anything, or absent. */
+/** A chunked body's data; whatever follows a cut connection's last whole chunk is dropped. */
+function unchunked(text: string): string {
+  let data = '';
+  for (let at = 0; ; ) {
+    const lineEnd = text.indexOf('\r\n', at);
+    const size = lineEnd < 0 ? NaN : parseInt(text.slice(at, lineEnd), 16);
+    if (!Number.isFinite(size) || size === 0 || lineEnd + 2 + size > text.length) return data;
+    data += text.slice(lineEnd + 2, lineEnd + 2 + size);
+    at = lineEnd + 2 + size + 2;
+  }
+}
+
 function rawRequest(port: number, head: string[], body = ''): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -37,7 +49,8 @@ function rawRequest(port: number, head: string[], body = ''): Promise<RawRespons
         const colon = line.indexOf(':');
         if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+      const body = rest.join('\r\n\r\n');
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: headers['transfer-encoding'] === 'chunked' ? unchunked(body) : body });
     });
     const lines = head.some((line) => /^connection:/i.test(line)) ? [...head] : [...head, 'Connection: close'];
     if (body !== '') lines.push('Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`);
@@ -483,6 +496,36 @@ describe('bounded work', () => {
     } finally {
       await own.close();
       await upstream.close();
+    }
+  });
+
+  it('holds at most 4 MiB of large call bodies at once, and lets small calls through meanwhile', async () => {
+    let relayed = 0;
+    const slow = http.createServer((_request, response) => {
+      relayed++;
+      response.writeHead(200);
+      response.write('x');
+    });
+    const slowUrl = `http://127.0.0.1:${await listenOnLoopback(slow)}/`;
+    const own = await ownHost({ relayDeadlineMs: 1500 });
+    const api = (pathname: string, body: Record<string, unknown>): Promise<RawResponse> =>
+      rawRequest(own.host.port, [`POST ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`], JSON.stringify(body));
+    const pad = (bytes: number): string => 'x'.repeat(bytes);
+    try {
+      // A relay whose body is just under 4 MiB stays in progress until its deadline.
+      const held = [1].map(() => api('/api/http/get', { url: slowUrl, connectTimeoutMs: 1000, maxBodyBytes: 10, pad: pad(4 * 1024 * 1024 - 200) }));
+      const deadline = Date.now() + 5000;
+      while (relayed < 1 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      const large = await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(1024 * 1024) });
+      expect([large.status, JSON.parse(large.body)]).toEqual([503, { ok: false, error: { code: 'network', message: 'the host is busy with other calls; try again' } }]);
+      const small = await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(60 * 1024) });
+      expect([small.status, JSON.parse(small.body).error.code]).toEqual([200, 'not_available']);
+      for (const answer of await Promise.all(held)) expect(JSON.parse(answer.body)).toMatchObject({ ok: false, error: { code: 'timeout' } });
+      // Their room is free again once they are answered.
+      expect((await api('/api/channels/invoke', { channel: 'c', method: 'm', pad: pad(1024 * 1024) })).status).toBe(200);
+    } finally {
+      await own.close();
+      await closeHttpServer(slow);
     }
   });
 

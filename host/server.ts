@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { API_PATHS, EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
+import { API_PATHS, type ApiPath, EVENTS_PATH, type HostEvent, LAUNCH_KEY_QUERY } from '../src/platform/web_host_protocol';
 
 import { handleApi, HttpGetAnswer, isApiPath } from './api';
 import type { CoreBinary } from './core_binary';
@@ -34,7 +34,7 @@ export interface HostServerOptions {
   headersTimeoutMs?: number;
   /** The whole of one relayed GET. */
   relayDeadlineMs?: number;
-  /** Relayed GETs at once, how many more may wait before the rest are answered 503, and the body bytes they may ask for together. */
+  /** Relayed GETs at once, and how many more may wait before the rest are answered 503. */
   relays?: WorkLimits;
   /** Told each fresh launch address, once the one before it has been traded for a session. */
   onLaunchAddress?: (url: string) => void;
@@ -57,12 +57,14 @@ export interface HostServer {
 }
 
 const MAX_API_BODY_BYTES = 4 * 1024 * 1024;
+/** What the bodies of the calls in progress may weigh together beyond their first SMALL_BODY_BYTES; parsed, a body takes a few times its size. */
+const API_BODIES_BUDGET = 4 * 1024 * 1024;
+/** Each body's share that needs no room in the budget, so a stop or a short call always gets through. */
+const SMALL_BODY_BYTES = 64 * 1024;
 const DEFAULT_IDLE_GRACE_MS = 15_000;
 const DEFAULT_MAX_CONNECTIONS = 256;
-/** Relays at once, more in line, and the body bytes they may ask to hold together (two of the app's largest). */
-const DEFAULT_RELAYS = { inFlight: 4, waiting: 16, budget: 32 * 1024 * 1024 };
-/** Base64 is written in pieces of this many source bytes (a multiple of 3, so pieces join cleanly). */
-const BASE64_PIECE = 48 * 1024;
+/** Relays at once, and how many more may wait in line. */
+const DEFAULT_RELAYS = { inFlight: 4, waiting: 16 };
 const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** How long an oversized body is drained so the client reads the 413 before the close. */
@@ -170,48 +172,75 @@ function refuseTooLarge(request: http.IncomingMessage, response: http.ServerResp
   request.resume();
 }
 
-function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+function sendBusy(response: http.ServerResponse, what: string): void {
+  sendJson(response, 503, { ok: false, error: { code: 'network', message: `the host is busy with other ${what}; try again` } });
+}
+
+/** The body, or why it was not read: over the limit, or more than the calls in progress may hold. */
+function readBody(request: http.IncomingMessage, limit: number, hold: (bytes: number) => boolean): Promise<Buffer | 'too_large' | 'busy'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
+      const before = size;
       size += chunk.length;
-      if (size > limit) {
-        resolve(null);
+      if (size > limit) resolve('too_large');
+      else if (size > SMALL_BODY_BYTES && !hold(size - Math.max(before, SMALL_BODY_BYTES))) resolve('busy');
+      else {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      request.removeAllListeners('data');
     });
-    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('end', () => resolve(Buffer.concat(chunks, size)));
     request.once('error', reject);
   });
 }
 
-/** The relayed body as Base64 inside the JSON answer, piece by piece, waiting for the page to read. */
-async function sendHttpGetAnswer(response: http.ServerResponse, answer: HttpGetAnswer): Promise<void> {
-  const head = Buffer.from(`${JSON.stringify({ ok: true, status: answer.status, headers: answer.headers }).slice(0, -1)},"bodyBase64":"`, 'utf8');
-  const tail = Buffer.from('"}', 'utf8');
-  const body = Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
-  response.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': head.length + Math.ceil(body.length / 3) * 4 + tail.length,
-    'Cache-Control': 'no-store',
+function drained(response: http.ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
   });
-  response.write(head);
-  for (let at = 0; at < body.length && !response.destroyed; at += BASE64_PIECE) {
-    if (!response.write(body.toString('base64', at, Math.min(at + BASE64_PIECE, body.length)), 'latin1')) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          response.off('drain', done);
-          response.off('close', done);
-          resolve();
-        };
-        response.on('drain', done);
-        response.on('close', done);
-      });
+}
+
+/**
+ * The relayed body as Base64 inside the JSON answer, written as it arrives and no faster
+ * than the page reads. `ok` comes last: a body cut short by the limit, the deadline or the
+ * server ends the answer with `"ok":false` and why, so the page never takes a part for all.
+ */
+async function sendHttpGetAnswer(response: http.ServerResponse, answer: HttpGetAnswer): Promise<void> {
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.write(`${JSON.stringify({ status: answer.status, headers: answer.headers }).slice(0, -1)},"bodyBase64":"`, 'utf8');
+  // Base64 pieces join cleanly only at multiples of 3 source bytes; the 0-2 left over wait for the next piece.
+  let carry = Buffer.alloc(0);
+  let outcome: string;
+  try {
+    for await (const chunk of answer.body) {
+      // Leaving the loop closes the upstream socket.
+      if (response.destroyed) return;
+      let piece = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (carry.length > 0) {
+        const filled = Math.min(3 - carry.length, piece.length);
+        carry = Buffer.concat([carry, piece.subarray(0, filled)]);
+        piece = piece.subarray(filled);
+        if (carry.length < 3) continue;
+        response.write(carry.toString('base64'), 'latin1');
+      }
+      const whole = piece.length - (piece.length % 3);
+      carry = Buffer.from(piece.subarray(whole));
+      if (!response.write(piece.toString('base64', 0, whole), 'latin1')) await drained(response);
     }
+    outcome = `${carry.toString('base64')}","ok":true}`;
+  } catch (error) {
+    outcome = `","ok":false,"error":${JSON.stringify(answer.failure(error))}}`;
   }
-  if (!response.destroyed) response.end(tail);
+  if (!response.destroyed) response.end(outcome, 'utf8');
 }
 
 /** Settles once the answer is written or the page has gone. */
@@ -280,6 +309,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     options.log(`refused a request: ${reason}`);
   };
 
+  let bodyBytes = 0;
   const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
 
   const onApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: string): Promise<void> => {
@@ -301,9 +331,32 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       refuseTooLarge(request, response);
       return;
     }
-    const raw = await readBody(request, MAX_API_BODY_BYTES);
-    if (raw === null) {
+    // A body is held from its first byte to the call's answer; many large ones at once are turned away.
+    let held = 0;
+    const hold = (bytes: number): boolean => {
+      if (bodyBytes + bytes > API_BODIES_BUDGET) return false;
+      bodyBytes += bytes;
+      held += bytes;
+      return true;
+    };
+    try {
+      await callApi(request, response, pathname, hold);
+    } finally {
+      bodyBytes -= held;
+    }
+  };
+
+  const callApi = async (request: http.IncomingMessage, response: http.ServerResponse, pathname: ApiPath, hold: (bytes: number) => boolean): Promise<void> => {
+    const raw = await readBody(request, MAX_API_BODY_BYTES, hold);
+    if (raw === 'too_large') {
       refuseTooLarge(request, response);
+      return;
+    }
+    if (raw === 'busy') {
+      // No draining here: reading the rest would only add to what is held.
+      response.setHeader('Connection', 'close');
+      sendBusy(response, 'calls');
+      response.once('finish', () => request.destroy());
       return;
     }
     let body: unknown;
@@ -322,13 +375,10 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     response.once('close', () => {
       if (!response.writableFinished) gone.abort();
     });
-    // Relays hold whole bodies: a few at once, a few more waiting, the rest told to come back.
-    // A relay weighs what it may hold: the body size the page asks for (checked again by the call).
-    const limit = (body as Record<string, unknown>).maxBodyBytes;
-    const asked = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, limit) : 0;
-    const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal, asked) : () => undefined;
+    // Relays hold an upstream socket each: a few at once, a few more waiting, the rest told to come back.
+    const release = pathname === API_PATHS.httpGet ? await relaySlots.enter(gone.signal) : () => undefined;
     if (release === null) {
-      if (!gone.signal.aborted) sendJson(response, 503, { ok: false, error: { code: 'network', message: 'the host is busy with other downloads; try again' } });
+      if (!gone.signal.aborted) sendBusy(response, 'downloads');
       return;
     }
     try {
@@ -337,7 +387,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       if (response.destroyed) return;
       if (result instanceof HttpGetAnswer) await sendHttpGetAnswer(response, result);
       else sendJson(response, 200, result);
-      // The body is held until the page has it all.
+      // The place is held until the page has the whole answer.
       await finished(response);
     } finally {
       release();

@@ -13,6 +13,7 @@ import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/ha
 import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
 import { measureFirstOpen, measureFirstText, serveStatic, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
+import { measureCallBodyMemory, measureRelayMemory, type RelayMemory } from './bench/relay_memory';
 import { formats, renderTable, type Goal, type Outcome } from './bench/table';
 import {
   type Chain,
@@ -309,6 +310,33 @@ async function connectRows(): Promise<Outcome[]> {
   }
 }
 
+/** The host's peak above idle, in its own process, while the page has it relay 16 MiB bodies or sends it large calls. */
+async function relayMemoryRows(): Promise<Outcome[]> {
+  const rows: Outcome[] = [];
+  const loads: [string, () => Promise<RelayMemory>][] = [
+    ['host memory above idle, one 16 MiB relay', () => measureRelayMemory(1)],
+    ['host memory above idle, 32 16 MiB relays at once', () => measureRelayMemory(32)],
+    ['host memory above idle, 64 calls with 4 MiB bodies at once', () => measureCallBodyMemory(64)],
+  ];
+  for (const [name, load] of loads) {
+    try {
+      const figures = await load();
+      say(`${name}: idle ${(figures.idle / 1e6).toFixed(0)} MB, ${figures.complete} answered in full, ${figures.busy} told the host is busy`);
+      rows.push({
+        name,
+        ours: figures.peakAbove / 1e6,
+        reference: null,
+        referenceName: `the host idle: ${(figures.idle / 1e6).toFixed(0)} MB`,
+        format: (value) => `${value.toFixed(0)} MB`,
+        goal: { kind: 'valueAtMost', limit: 100, unit: 'MB' },
+      });
+    } catch (error) {
+      rows.push(failed(name, error));
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const rows: Outcome[] = [];
   say('parse');
@@ -350,6 +378,9 @@ async function main(): Promise<void> {
 
   say('download through the core');
   rows.push(...(await throughputRows()));
+
+  say('host memory while relaying');
+  rows.push(...(await relayMemoryRows()));
 
   say('tap to connected');
   rows.push(...(await connectRows()));

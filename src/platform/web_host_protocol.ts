@@ -64,6 +64,11 @@ export interface HttpGetRequest {
 /** Request headers the host's relay sends on the page's behalf: who the app is and its device id, nothing else. */
 export const RELAY_REQUEST_HEADERS = ['user-agent', 'x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'] as const;
 
+/**
+ * The host streams this answer as the body arrives, so `ok` comes last: a body cut short
+ * (the limit, the deadline, a reset) ends as `"ok":false` with the error, and whatever
+ * `bodyBase64` held by then is no answer.
+ */
 export interface HttpGetReply {
   status: number;
   bodyBase64: string;
