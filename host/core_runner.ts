@@ -10,6 +10,7 @@ import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
 import { portHolder, TCP4_TABLE, tcpRows } from './proc_net';
+import { WorkSlots } from './work_slots';
 
 export class NoCoreError extends Error {
   constructor() {
@@ -90,41 +91,13 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
   return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers, droppedCountryRule: copy.droppedCountryRule };
 }
 
-/** At most `limit` holders at once, the rest served in arrival order. */
-class Slots {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  get full(): boolean {
-    return this.active >= this.limit;
-  }
-
-  get anyWaiting(): boolean {
-    return this.waiting.length > 0;
-  }
-
-  async acquire(): Promise<void> {
-    if (this.active < this.limit) {
-      this.active++;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiting.shift();
-    if (next !== undefined) next();
-    else this.active--;
-  }
-}
-
 /** A delay core kept for a moment, in case the start that follows runs the same document. */
 interface Candidate {
   config: string;
   core: PrivateCore;
   timer: NodeJS.Timeout;
+  /** Gives back the delay place the kept core holds. */
+  release: () => void;
 }
 
 interface Session {
@@ -165,7 +138,7 @@ export class CoreRunner {
   private readonly delayCores = new Set<CoreProcess>();
   private readonly delayRuns = new Set<Promise<number>>();
   private readonly stopping = new Set<Promise<unknown>>();
-  private readonly delaySlots: Slots;
+  private readonly delaySlots: WorkSlots;
   private candidate: Candidate | null = null;
   /** Core processes started so far, for tests and the bench. */
   coresStarted = 0;
@@ -174,7 +147,8 @@ export class CoreRunner {
   private closed = false;
 
   constructor(private readonly options: CoreRunnerOptions) {
-    this.delaySlots = new Slots(options.maxDelayCores ?? MAX_DELAY_CORES);
+    // Every test waits its turn: the line is not bounded.
+    this.delaySlots = new WorkSlots({ inFlight: options.maxDelayCores ?? MAX_DELAY_CORES, waiting: Infinity });
   }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
@@ -219,7 +193,8 @@ export class CoreRunner {
     const checked = this.check(config);
     // A kept core gives its place up to a test that would otherwise wait.
     if (this.delaySlots.full) await this.dropCandidate();
-    await this.delaySlots.acquire();
+    const release = await this.delaySlots.enter();
+    if (release === null) throw new Error('no place for a delay test');
     let kept = false;
     try {
       if (this.closed) throw new Error('host is shutting down');
@@ -229,14 +204,14 @@ export class CoreRunner {
         if (this.closed) throw new Error('host is shutting down');
         this.noteDrops(core);
         const ms = await delayThroughSocks(core.socksPort, core, this.options.delayUrl ?? DEFAULT_DELAY_URL);
-        kept = this.keepCandidate(config, core);
+        kept = this.keepCandidate(config, core, release);
         return ms;
       } finally {
         this.delayCores.delete(core.process);
         if (!kept) await core.process.stop();
       }
     } finally {
-      if (!kept) this.delaySlots.release();
+      if (!kept) release();
     }
   }
 
@@ -256,7 +231,7 @@ export class CoreRunner {
   }
 
   /** Keeps the core that just passed its test as the one candidate; true when kept (it holds its slot). */
-  private keepCandidate(config: string, core: PrivateCore): boolean {
+  private keepCandidate(config: string, core: PrivateCore, release: () => void): boolean {
     const within = this.options.promoteWithinMs ?? PROMOTE_WITHIN_MS;
     // With tests waiting for a place, the place goes to them.
     if (within <= 0 || this.closed || this.delaySlots.anyWaiting) return false;
@@ -265,6 +240,7 @@ export class CoreRunner {
     const candidate: Candidate = {
       config,
       core,
+      release,
       timer: setTimeout(() => {
         if (this.candidate !== candidate) return;
         const unclaimed = this.takeCandidate();
@@ -295,7 +271,7 @@ export class CoreRunner {
     if (candidate === null) return null;
     this.candidate = null;
     clearTimeout(candidate.timer);
-    this.delaySlots.release();
+    candidate.release();
     return candidate.core;
   }
 

@@ -12,6 +12,15 @@ export class WorkSlots {
 
   constructor(private readonly limits: WorkLimits) {}
 
+  /** Whether a newcomer would have to wait. */
+  get full(): boolean {
+    return this.active >= this.limits.inFlight;
+  }
+
+  get anyWaiting(): boolean {
+    return this.line.length > 0;
+  }
+
   /**
    * Resolves with the release of a place once there is one; null at once when the line
    * is full, or as soon as `signal` aborts while waiting.
