@@ -14,13 +14,13 @@ export interface PeerGateOptions {
   refused: (reason: string) => void;
 }
 
-/** A paused-on-accept listener that hands the allowed connections to `server`. */
 const BATCH_MS = 2;
 
 function dropOnError(this: net.Socket): void {
   this.destroy();
 }
 
+/** A paused-on-accept listener that hands the allowed connections to `server`. */
 export function gatedListener(server: http.Server, options: PeerGateOptions): net.Server {
   const unchecked: net.Socket[] = [];
   const check = (): void => {

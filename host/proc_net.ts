@@ -17,7 +17,8 @@ const TCP_LISTEN = '0A';
 /** ESTABLISHED, and FIN_WAIT1/2 for a client that has sent all and closed its side. */
 const LIVE_PEER_STATES = new Set(['01', '04', '05']);
 export const TCP4_TABLE = '/proc/net/tcp';
-const TABLES = [TCP4_TABLE, '/proc/net/tcp6'];
+const TCP6_TABLE = '/proc/net/tcp6';
+const TABLES = [TCP4_TABLE, TCP6_TABLE];
 
 /** An address as 32 hex digits of its 16 bytes, IPv4 as its IPv4-mapped IPv6 form; null when it is none. */
 export function addressKey(address: string): string | null {
@@ -70,12 +71,10 @@ export function tcpRows(tables: readonly string[] = TABLES): TcpRow[] | null {
   const rows: TcpRow[] = [];
   let readAny = false;
   for (const table of tables) {
-    try {
-      rows.push(...parseTable(fs.readFileSync(table, 'latin1')));
-      readAny = true;
-    } catch {
-      // tcp6 is missing where the kernel has no IPv6.
-    }
+    const text = readTable(table);
+    if (text === null) continue;
+    rows.push(...parseTable(text));
+    readAny = true;
   }
   return readAny ? rows : null;
 }
@@ -90,6 +89,7 @@ function procEnds(address: string, port: number): { v4: string | null; v6: strin
   return { v4: mapped ? `${words[3]}:${hexPort}` : null, v6: `${words.join('')}:${hexPort}` };
 }
 
+/** A table's text; null where it is missing (tcp6 where the kernel has no IPv6). */
 function readTable(file: string): string | null {
   try {
     return fs.readFileSync(file, 'latin1');
@@ -129,7 +129,7 @@ export function peerUids(sockets: readonly net.Socket[]): (number | null | undef
     const peer = procEnds(socket.remoteAddress ?? '', socket.remotePort ?? 0);
     const own = procEnds(socket.localAddress ?? '', socket.localPort ?? 0);
     if (peer === null || own === null) return undefined;
-    return (peer.v4 !== null ? ownerIn(table('/proc/net/tcp'), peer.v4, own.v4) : undefined) ?? ownerIn(table('/proc/net/tcp6'), peer.v6, own.v6);
+    return (peer.v4 !== null ? ownerIn(table(TCP4_TABLE), peer.v4, own.v4) : undefined) ?? ownerIn(table(TCP6_TABLE), peer.v6, own.v6);
   });
   if ([...tables.values()].every((text) => text === null)) return sockets.map(() => null);
   return owners;
