@@ -5,7 +5,7 @@ import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
-import { DEVICE_REFUSAL_TEXT, MarzbanService, type SubscriptionAnswer } from '../services/marzban_service';
+import { DEVICE_REFUSAL_TEXT, MarzbanService, NO_ANSWER, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -310,13 +310,9 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = await this._fetchSubscription(url);
-      if (answer.refusal !== null) {
-        // The body is the panel's placeholder: the servers the list had stay.
-        this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
-        this.notifyListeners();
-        return;
-      }
-      this._takeSubscription(url, answer);
+      // On a refusal the body is the panel's placeholder: the servers the list had stay.
+      if (answer.refusal !== null) this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
+      else this._takeSubscription(url, answer);
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
@@ -326,13 +322,14 @@ export class VpnProvider extends ChangeNotifier {
   /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
   private async _fetchSubscription(url: string): Promise<SubscriptionAnswer> {
     // Never read an http(s) address as a share link, nor ask the network for a share link.
-    if (!isSubscriptionAddress(url)) return { content: null, headers: null, refusal: null };
+    if (!isSubscriptionAddress(url)) return NO_ANSWER;
     const answer = await new MarzbanService().getSubscription(url);
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
     return answer;
   }
 
-  private _takeSubscription(url: string, { content }: SubscriptionAnswer): void {
+  /** The servers of an answer, or of `url` itself when it is a share link (`single`, when read already). */
+  private _takeSubscription(url: string, { content }: SubscriptionAnswer, single: VpnServer | null = null): void {
     if (content !== null && content !== '') {
       const parsed = VlessParser.parseSubscription(content);
       const servers = parsed.filter((server) => !server.isPlaceholder);
@@ -340,13 +337,13 @@ export class VpnProvider extends ChangeNotifier {
       this._servers = servers;
       if (servers.length > 0 && this._selectedServer === null) this._selectedServer = servers[0];
       log(`[HALVO] Loaded ${servers.length} servers from subscription`);
-    } else if (!isWebAddress(url)) {
+    } else {
       // Only a link that is not a web address can itself be a share link.
-      const single = VlessParser.parseUri(url);
-      if (single !== null && !single.isPlaceholder) {
-        this._servers = [single];
-        this._selectedServer = single;
-        log(`[HALVO] Parsed single server: ${single.name}`);
+      const server = single ?? (isWebAddress(url) ? null : VlessParser.parseUri(url));
+      if (server !== null && !server.isPlaceholder) {
+        this._servers = [server];
+        this._selectedServer = server;
+        log(`[HALVO] Parsed single server: ${server.name}`);
       }
     }
   }
@@ -362,7 +359,7 @@ export class VpnProvider extends ChangeNotifier {
   async importSubscription(url: string): Promise<boolean> {
     await this.ready;
     const single = isWebAddress(url) ? null : VlessParser.parseUri(url);
-    let answer: SubscriptionAnswer = { content: null, headers: null, refusal: null };
+    let answer = NO_ANSWER;
     if (single === null) {
       answer = await new MarzbanService().getSubscription(url);
       if (answer.refusal !== null) throw new DeviceRefusedError(DEVICE_REFUSAL_TEXT[answer.refusal]);
@@ -383,7 +380,7 @@ export class VpnProvider extends ChangeNotifier {
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
     // Another subscription's servers are not this one's, even when it lists none.
     if (replaced) this._servers = [];
-    this._takeSubscription(url, answer);
+    this._takeSubscription(url, answer, single);
     await this._loadCustomServers();
     keepLatencies(before, this._servers);
     if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {

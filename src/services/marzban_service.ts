@@ -79,6 +79,9 @@ export interface SubscriptionAnswer {
   refusal: DeviceRefusal | null;
 }
 
+/** No subscription: the panel did not answer, or there was nothing to ask. */
+export const NO_ANSWER: SubscriptionAnswer = { content: null, headers: null, refusal: null };
+
 /** Fetches a Marzban subscription; stateless, one per fetch. */
 export class MarzbanService {
   private readonly connectTimeoutMs: number;
@@ -103,12 +106,12 @@ export class MarzbanService {
         headers: await subscriptionRequestHeaders(),
       });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-      if (response.status !== 200) return { content: null, headers: null, refusal: null };
+      if (response.status !== 200) return NO_ANSWER;
       body = response.body;
       headers = response.headers;
     } catch (error) {
       log('[HALVO] getSubscriptionContent error: ' + failureText(error));
-      return { content: null, headers: null, refusal: null };
+      return NO_ANSWER;
     }
     const refusal = deviceRefusal(headers);
     if (refusal !== null) {
