@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStack } from './app_stack';
@@ -7,6 +7,7 @@ import { PreferenceKey } from './models/storage_keys';
 import { platform } from './platform/registry';
 import { VpnProviderRoot } from './providers/vpn_provider_context';
 import { Preferences } from './services/preferences';
+import { appColumn } from './ui/app_column';
 import { useAppFonts } from './ui/app_fonts';
 import { ImportLinkListener } from './ui/import_link_listener';
 import { TransientNoticeHost } from './ui/transient_notice';
@@ -57,12 +58,5 @@ export function HalvoEntry() {
 
 const styles = StyleSheet.create({
   outer: { flex: 1, backgroundColor: cssHex(0xff000000) },
-  column: {
-    flex: 1,
-    width: '100%',
-    alignSelf: 'center',
-    backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor),
-    // A desktop browser shows the app as a phone-sized portrait column.
-    ...(RNPlatform.OS === 'web' ? { maxWidth: 430 } : null),
-  },
+  column: { flex: 1, ...appColumn, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
 });

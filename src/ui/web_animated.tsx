@@ -4,7 +4,7 @@
 // animation re-renders nothing. metro.config.js puts it in place of
 // react-native-web's Animated, which brings the list and scroll views along.
 import { forwardRef, useLayoutEffect, useRef, type ComponentProps, type ForwardedRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Easing, StyleSheet, View } from 'react-native';
 
 type Listener = () => void;
 type EndCallback = (result: { finished: boolean }) => void;
@@ -225,30 +225,17 @@ interface TimingConfig {
   isInteraction?: boolean;
 }
 
-// React Native's default timing curve: Easing.inOut(Easing.ease).
-const defaultEasing = (t: number): number => {
-  const ease = (x: number) => {
-    // The cubic-bezier(0.42, 0, 1, 1) of Easing.ease, solved for x by bisection.
-    let low = 0;
-    let high = 1;
-    for (let i = 0; i < 20; i++) {
-      const mid = (low + high) / 2;
-      const bx = 3 * (1 - mid) * (1 - mid) * mid * 0.42 + 3 * (1 - mid) * mid * mid + mid * mid * mid;
-      if (bx < x) low = mid;
-      else high = mid;
-    }
-    const s = (low + high) / 2;
-    return 3 * (1 - s) * s * s + s * s * s;
-  };
-  return t < 0.5 ? ease(t * 2) / 2 : 1 - ease((1 - t) * 2) / 2;
-};
+// React Native's default timing curve, made on first use: this module is itself part of
+// what 'react-native' exports on the web, so its Easing is not there yet while this loads.
+let defaultEasing: ((t: number) => number) | null = null;
+const timingEasing = (): ((t: number) => number) => (defaultEasing ??= Easing.inOut(Easing.ease));
 
 function timing(value: AnimatedValue, config: TimingConfig): CompositeAnimation {
   let stopCurrent: (() => void) | null = null;
   return {
     start(callback) {
       const duration = config.duration ?? 500;
-      const easing = config.easing ?? defaultEasing;
+      const easing = config.easing ?? timingEasing();
       let frame: number | null = null;
       let delayTimer: ReturnType<typeof setTimeout> | null = null;
       let done = false;
