@@ -104,7 +104,7 @@ function withOwn(target: object, name: string, value: unknown): object {
 }
 
 describe('ways through that are refused', () => {
-  asOther(`1. the subscription token in the process list: ${OTHER} reads every command line while npm start runs`, async () => {
+  asOther(`the subscription token in the process list: ${OTHER} reads every command line while npm start runs`, async () => {
     const token = `s3cr3t-${process.pid}`;
     const link = `https://sub.example/feed/${token}`;
     const start = spawn('npm', ['start', '--', '--port', '0', '--subscription', '-'], { cwd: ROOT, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -159,7 +159,7 @@ describe('ways through that are refused', () => {
     );
   }, 120_000);
 
-  asOther(`2. the launch key replayed: ${OTHER} trades the printed key, before and after the user's browser did`, async () => {
+  asOther(`the launch key replayed: ${OTHER} trades the printed key, before and after the user's browser did`, async () => {
     const host = await ownHost();
     try {
       const first = host.host.url;
@@ -189,7 +189,7 @@ describe('ways through that are refused', () => {
     }
   });
 
-  asOther(`3. every connection slot held: ${OTHER} keeps 300 request heads open and reopens each one closed`, async () => {
+  asOther(`every connection slot held: ${OTHER} keeps 300 request heads open and reopens each one closed`, async () => {
     const host = await ownHost();
     const flood = attacker(
       `
@@ -229,7 +229,7 @@ describe('ways through that are refused', () => {
     ['"__proto__" in a routing rule', { ...FREEDOM, routing: { rules: [withOwn({ type: 'field', outboundTag: 'direct' }, '__proto__', { port: '1-65535' })] } }],
     ['an outbound of protocol "toString"', { ...FREEDOM, outbounds: [{ tag: 'direct', protocol: 'toString', settings: {} }] }],
     ['"hasOwnProperty" at the top', withOwn({ ...FREEDOM }, 'hasOwnProperty', {})],
-  ])('4. the allowlist on inherited names: a page starts a core on a document with %s', async (_name, doc) => {
+  ])('the allowlist on inherited names: a page starts a core on a document with %s', async (_name, doc) => {
     const host = await ownHost();
     try {
       const cookie = await logIn(host);
@@ -243,7 +243,7 @@ describe('ways through that are refused', () => {
     }
   });
 
-  it('5. unbounded relays: a logged-in page has 32 relays of a 16 MiB body in flight, and asks for 32 MiB', async () => {
+  it('unbounded relays: a logged-in page has 32 relays of a 16 MiB body in flight, and asks for 32 MiB', async () => {
     const body = Buffer.alloc(16 * 1024 * 1024, 7);
     let active = 0;
     let most = 0;
@@ -288,7 +288,7 @@ describe('ways through that are refused', () => {
     }
   }, 60_000);
 
-  it('6. cookie shadowing: a page on another 127.0.0.1 port sets the session cookie\'s name for /api', async () => {
+  it('cookie shadowing: a page on another 127.0.0.1 port sets the session cookie\'s name for /api', async () => {
     const app = await openApp(suite.browser, suite.host.host.url);
     const name = `halvo_session_${suite.host.host.port}`;
     const other = http.createServer((_request, response) => {
@@ -320,7 +320,7 @@ describe('ways through that are refused', () => {
     }
   });
 
-  asOther(`7. someone else's [::1]:PORT: ${OTHER} listens there, and the user opens localhost with the key`, async () => {
+  asOther(`someone else's [::1]:PORT: ${OTHER} listens there, and the user opens localhost with the key`, async () => {
     const host = await ownHost();
     const squatter = attacker(
       `
@@ -345,7 +345,7 @@ describe('ways through that are refused', () => {
     }
   });
 
-  asOther(`8. the core's port won by ${OTHER}: it binds the port the host picked before the core does`, async () => {
+  asOther(`the core's port won by ${OTHER}: it binds the port the host picked before the core does`, async () => {
     const thief = attacker(
       `
       const net = require('net');

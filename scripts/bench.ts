@@ -302,7 +302,7 @@ async function connectRows(): Promise<Outcome[]> {
         reference: Number(own[1]),
         referenceName: 'a core of its own for each',
         format: formats.ms,
-        goal: { kind: 'none' },
+        goal: { kind: 'valueAtMost', limit: 25, unit: 'ms' },
       },
     ];
   } catch (error) {
