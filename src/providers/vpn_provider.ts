@@ -437,7 +437,8 @@ export class VpnProvider extends ChangeNotifier {
   /** Null on success, otherwise the message for the user. */
   async addCustomServer(link: string): Promise<string | null> {
     const trimmed = link.trim();
-    const parsed = VlessParser.parseUri(trimmed);
+    // A web address is never read as a share link.
+    const parsed = isWebAddress(trimmed) ? null : VlessParser.parseUri(trimmed);
     if (parsed === null) return 'Неверный формат конфига';
     if (parsed.isPlaceholder) return 'Это служебная строка, а не сервер';
     if (this._servers.some((server) => isSameServer(server, parsed))) return 'Сервер уже добавлен';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
-import { isSubscriptionAddress, isWebAddress } from '../../services/import_link';
+import { isSubscriptionAddress } from '../../services/import_link';
 import { Icon } from '../../ui/icon';
 import { ImportQuestion, REPLACE_ACCEPT, REPLACE_CONFIRM_TITLE, useSubscriptionImport } from '../../ui/import_link_listener';
 import { useTransientNotice } from '../../ui/transient_notice';
@@ -41,8 +41,6 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
 }
 
 const ignoreLongPress = () => undefined;
-// The catalogue's own text for what cannot be read as a server.
-const BAD_CONFIG = 'Неверный формат конфига';
 
 export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   const controller = useVpnProvider();
@@ -101,11 +99,6 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
     notice(outcome.notice);
   };
   const submit = async (text: string) => {
-    // A web address is never read as a share link.
-    if (isWebAddress(text) && !isSubscriptionAddress(text)) {
-      notice(BAD_CONFIG);
-      return;
-    }
     if (isSubscriptionAddress(text)) {
       // The user's own paste: asked only when it would replace another subscription.
       if (getController().replacesSubscription(text)) setReplacing(text);
