@@ -6,6 +6,7 @@
 import net from 'node:net';
 
 import { isJsonObject } from '../src/utils/json_value';
+import { DIRECT_TAG, RUSSIAN_ADDRESSES } from '../src/utils/route_ru_direct';
 
 import type { CoreFeatures } from './core_binary';
 
@@ -76,8 +77,6 @@ const noFile = checked((value) => (value === '' ? null : 'names a file; only the
 const DOMAIN_ENTRY = /^(?:domain|full):(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 const domainEntry = checked((value) => (DOMAIN_ENTRY.test(value) ? null : 'must be a "domain:" or "full:" entry of a lower-case name'));
 
-/** Russian addresses by the core's country data; the only country a rule may name. */
-const COUNTRY_ENTRY = 'geoip:ru';
 
 const SNIFFERS = ['http', 'tls', 'quic'] as const;
 // Transports that carry no file path; "domainsocket" (a socket file) is not among them.
@@ -221,12 +220,12 @@ const TOP_LEVEL: Record<string, Rule> = {
 const RULE_SHAPES = {
   addresses: object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange)) }, ['type', 'outboundTag']),
   // «Российские сайты напрямую»: only ever to the direct outbound.
-  domains: object({ type: text(['field']), outboundTag: text(['direct']), domain: list(domainEntry, 1) }, ['type', 'outboundTag', 'domain']),
-  country: object({ type: text(['field']), outboundTag: text(['direct']), ip: list(text([COUNTRY_ENTRY]), 1, 1) }, ['type', 'outboundTag', 'ip']),
+  domains: object({ type: text(['field']), outboundTag: text([DIRECT_TAG]), domain: list(domainEntry, 1) }, ['type', 'outboundTag', 'domain']),
+  country: object({ type: text(['field']), outboundTag: text([DIRECT_TAG]), ip: list(text([RUSSIAN_ADDRESSES]), 1, 1) }, ['type', 'outboundTag', 'ip']),
 } as const;
 
 function isCountryRule(rule: unknown): boolean {
-  return isJsonObject(rule) && Array.isArray(rule.ip) && rule.ip.includes(COUNTRY_ENTRY);
+  return isJsonObject(rule) && Array.isArray(rule.ip) && rule.ip.includes(RUSSIAN_ADDRESSES);
 }
 
 function checkRoutingRule(rule: unknown, where: string): void {

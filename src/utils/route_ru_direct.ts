@@ -1,22 +1,23 @@
 // «Российские сайты напрямую»: Russian sites leave through the direct outbound, the
 // rest through the server. Applied to the document handed to the core at connect;
 // the server's stored document never changes.
+import { writeDocument } from './config_builder';
 import { isJsonObject } from './json_value';
 import russianDomains from './russian_domains.json';
 
 /** The direct outbound's tag in every document the app builds. */
 export const DIRECT_TAG = 'direct';
 
-/** Russian addresses by the core's country data (geoip.dat). */
+/** Russian addresses by the core's country data (geoip.dat); the only country a rule names. */
 export const RUSSIAN_ADDRESSES = 'geoip:ru';
 
 /** The Russian zones, then the Russian services under other zones, as the core matches them. */
-export const RUSSIAN_DOMAINS: readonly string[] = [...russianDomains.zones, ...russianDomains.services].map((entry) => entry.match);
+const RUSSIAN_DOMAINS: readonly string[] = [...russianDomains.zones, ...russianDomains.services].map((entry) => entry.match);
 
 type Rule = Record<string, unknown>;
 
 /** The rules put before the document's own: Russian domains, then Russian addresses. */
-export function russianDirectRules(): Rule[] {
+function russianDirectRules(): Rule[] {
   return [
     { type: 'field', outboundTag: DIRECT_TAG, domain: [...RUSSIAN_DOMAINS] },
     // A rule matches only when all its conditions do, so the addresses need a rule of their own.
@@ -41,5 +42,5 @@ export function withRussianSitesDirect(config: string): string {
   const routing = isJsonObject(doc.routing) ? doc.routing : {};
   const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
   doc.routing = { ...routing, rules: [...russianDirectRules(), ...rules] };
-  return JSON.stringify(doc, null, 2);
+  return writeDocument(doc);
 }
