@@ -1,7 +1,7 @@
 import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { HistoryStack, type HistoryHost, type PageEntry } from './history_stack';
+import { HistoryStack, type HistoryHost } from './history_stack';
 
 export interface StackNavigation<Name extends string> {
   push(name: Name): void;
@@ -12,14 +12,13 @@ export interface StackNavigation<Name extends string> {
 export type PageComponent<Name extends string> = ComponentType<{ navigation: StackNavigation<Name> }>;
 
 interface PageProps<Name extends string> {
-  entry: PageEntry<Name>;
   Screen: PageComponent<Name>;
   navigation: StackNavigation<Name>;
   covered: boolean;
   background: ViewStyle;
 }
 
-const Page = memo(function Page<Name extends string>({ entry, Screen, navigation, covered, background }: PageProps<Name>) {
+const Page = memo(function Page<Name extends string>({ Screen, navigation, covered, background }: PageProps<Name>) {
   // The same element while the page stays, so covering or uncovering it re-renders no screen.
   const screen = useMemo(() => <Screen navigation={navigation} />, [Screen, navigation]);
   return (
@@ -64,7 +63,6 @@ export function WebPageStack<Name extends string>({
       {pages.map((entry, index) => (
         <Page
           key={entry.key}
-          entry={entry}
           Screen={screens[entry.name]}
           navigation={navigation}
           covered={index < pages.length - 1}
