@@ -11,8 +11,8 @@ const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/ and assets/. */
 const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
 const INPUT_FOLDERS = ['src', 'assets'];
-/** The web export: `npx` and these arguments, run at the repository root with `webExportEnv()`. */
-export const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
+/** The web export: `npx` and these arguments, run at the repository root. */
+const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
 /** The bundler inlines these at build time, and its cache does not key on them. */
 const PUBLIC_PREFIX = 'EXPO_PUBLIC_';
 const FLAGS_FOLDER = FLAGS_PATH.replace(/^\/|\/$/g, '');
@@ -20,7 +20,7 @@ const FLAGS_FOLDER = FLAGS_PATH.replace(/^\/|\/$/g, '');
 /** Environment variables by name; what a build reads of them. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export function webExportEnv(env: Env = process.env): NodeJS.ProcessEnv {
+function webExportEnv(env: Env = process.env): NodeJS.ProcessEnv {
   // Expo's types declare NODE_ENV as always set; the child gets the caller's, set or not.
   return { ...env, NODE_ENV: process.env.NODE_ENV, EXPO_OFFLINE: '1' };
 }
@@ -58,7 +58,7 @@ function mtimeOf(file: string): number | null {
  * A digest of every EXPO_PUBLIC_* value (an empty one counts as unset, as the app reads it).
  * Only the digest is kept on disk.
  */
-export function publicSettingsStamp(env: Env): string {
+function publicSettingsStamp(env: Env): string {
   const entries = Object.entries(env)
     .filter((entry): entry is [string, string] => entry[0].startsWith(PUBLIC_PREFIX) && entry[1] !== undefined && entry[1] !== '')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
@@ -101,7 +101,7 @@ export function webExportIsStale(root: string, dist = path.join(root, 'dist'), e
 }
 
 /** The export's arguments; a fresh build also clears the bundler cache. */
-export function webExportArgs(plan: Exclude<WebExportPlan, 'current'>): string[] {
+function webExportArgs(plan: Exclude<WebExportPlan, 'current'>): string[] {
   return plan === 'fresh' ? [...WEB_EXPORT_ARGS, '--clear'] : WEB_EXPORT_ARGS;
 }
 
@@ -114,7 +114,7 @@ function flagPackageFolder(): string {
  * Adds what the bundle does not carry: the flag pictures (one per ISO 3166-1 code, and the
  * globe), served by the host as static files. Then records the settings the export was built with.
  */
-export function completeWebExport(root: string, dist: string, env: Env = process.env): void {
+function completeWebExport(root: string, dist: string, env: Env = process.env): void {
   const flags = path.join(dist, FLAGS_FOLDER);
   fs.mkdirSync(flags, { recursive: true });
   const from = flagPackageFolder();
