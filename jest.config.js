@@ -5,9 +5,9 @@
 // busy: a component test's first render pulls in (and, on a cold cache, runs
 // Babel over) some 650 modules of React Native, navigation and SVG, seconds of
 // CPU that land inside that first test; the Node tests start real cores and
-// servers; the browser tests drive Chromium. Jest's 5 s default fits none of
-// them under load.
-const TIMEOUT_MS = { android: 30_000, web: 20_000, node: 30_000, e2e: 60_000 };
+// servers. Jest's 5 s default fits none of them under load; the browser tests
+// set theirs in each file.
+const TIMEOUT_MS = { android: 30_000, web: 20_000, node: 30_000 };
 const appTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
 const nodeOnly = ['\\.node\\.test\\.tsx?$'];
 const transformIgnorePatterns = [
@@ -58,10 +58,9 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      globals: { halvoTestTimeoutMs: TIMEOUT_MS.e2e },
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.timeout.ts'],
+      // Each browser test file sets its own limit from the harness (jest.setTimeout).
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },
