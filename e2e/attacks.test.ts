@@ -40,16 +40,31 @@ function attacker(source: string, args: (string | number)[] = []): Attacker {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
     lines.push(line);
-    waiting.shift()?.(line);
+    waiting.shift()?.resolve(line);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let ended: Error | null = null;
+  const exited = new Promise<void>((resolve) => {
+    const end = (error: Error): void => {
+      // A program that died (it cannot run as that user, say) fails the row instead of hanging it.
+      ended ??= error;
+      waiting.splice(0).forEach((waiter) => waiter.reject(error));
+      resolve();
+    };
+    // 'close' comes after the last line was read; 'error' when it never started.
+    child.once('close', (code, signal) => end(new Error(`the attacker ended (${signal ?? code}) before printing its line`)));
+    child.once('error', end);
+  });
   let read = 0;
   return {
     lines,
-    line: () => (read < lines.length ? Promise.resolve(lines[read++]) : new Promise((resolve) => waiting.push((line) => (read++, resolve(line))))),
+    line: () => {
+      if (read < lines.length) return Promise.resolve(lines[read++]);
+      if (ended !== null) return Promise.reject(ended);
+      return new Promise((resolve, reject) => waiting.push({ resolve: (line) => (read++, resolve(line)), reject }));
+    },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
@@ -57,15 +72,34 @@ function attacker(source: string, args: (string | number)[] = []): Attacker {
   };
 }
 
-/** What one fetch by another user got: the status, or the failure that ended it. */
-const FETCH_AS_OTHER = `
-  fetch(process.argv[1], { redirect: 'manual', headers: process.argv[2] ? { Cookie: process.argv[2] } : {} })
-    .then((r) => console.log(JSON.stringify({ status: r.status, cookie: r.headers.get('set-cookie') })))
-    .catch((e) => console.log(JSON.stringify({ failed: String(e.cause?.code ?? e.message) })));
+/**
+ * One GET by another user, on a plain socket so that nothing retries behind its back:
+ * the status and cookie the host answered, or how the connection ended without an
+ * answer ("timeout" when the host neither answered nor closed it).
+ */
+const GET_AS_OTHER = `
+  const url = new URL(process.argv[1]);
+  const cookie = process.argv[2];
+  let text = '';
+  let done = false;
+  const report = (outcome) => { if (done) return; done = true; console.log(JSON.stringify(outcome)); socket.destroy(); };
+  const answered = () => {
+    const status = /^HTTP\\/1\\.1 (\\d{3}) /.exec(text);
+    if (status === null) return null;
+    const setCookie = /\\r\\nset-cookie: ([^\\r]*)/i.exec(text);
+    return { status: Number(status[1]), cookie: setCookie === null ? null : setCookie[1] };
+  };
+  const socket = require('net').connect({ host: url.hostname.replace(/^\\[|\\]$/g, ''), port: Number(url.port) }, () => {
+    socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\n' + (cookie ? 'Cookie: ' + cookie + '\\r\\n' : '') + 'Connection: close\\r\\n\\r\\n');
+  });
+  socket.on('data', (chunk) => { text += chunk.toString('latin1'); if (text.includes('\\r\\n\\r\\n')) report(answered() ?? { failed: 'garbled' }); });
+  socket.on('error', (error) => report(answered() ?? { failed: error.code ?? error.message }));
+  socket.on('close', () => report(answered() ?? { failed: 'closed' }));
+  setTimeout(() => report({ failed: 'timeout' }), 10000);
 `;
 
-async function fetchAsOther(url: string, cookie = ''): Promise<{ status?: number; cookie?: string | null; failed?: string }> {
-  const other = attacker(FETCH_AS_OTHER, [url, cookie]);
+async function getAsOther(url: string, cookie = ''): Promise<{ status?: number; cookie?: string | null; failed?: string }> {
+  const other = attacker(GET_AS_OTHER, [url, cookie]);
   try {
     return JSON.parse(await other.line()) as { status?: number; failed?: string };
   } finally {
@@ -164,17 +198,16 @@ describe('ways through that are refused', () => {
     try {
       const first = host.host.url;
       // Before the user: the connection itself is refused, key or not.
-      const early = await fetchAsOther(first);
-      expect(early.status).toBeUndefined();
-      expect(early.failed).toBeDefined();
+      // Reset by the host, not left waiting.
+      const REFUSED = /^(ECONNRESET|EPIPE|closed)$/;
+      expect(await getAsOther(first)).toEqual({ failed: expect.stringMatching(REFUSED) });
       const cookie = await logIn(host);
       const fresh = host.host.url;
       expect(fresh).not.toBe(first);
       for (const url of [first, fresh]) {
-        const late = await fetchAsOther(url);
-        expect(late.status).toBeUndefined();
+        expect(await getAsOther(url)).toEqual({ failed: expect.stringMatching(REFUSED) });
       }
-      expect(await fetchAsOther(`${host.host.origin}/api/channels/invoke`, cookie)).not.toHaveProperty('status');
+      expect(await getAsOther(`${host.host.origin}/api/channels/invoke`, cookie)).toEqual({ failed: expect.stringMatching(REFUSED) });
       // The same user with the used key: the locked page, no cookie.
       const replay = await fetch(first, { redirect: 'manual' });
       expect(replay.status).toBe(403);
