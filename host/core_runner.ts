@@ -9,7 +9,7 @@ import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
-import { portHolder, TCP4_TABLE, tcpRows } from './proc_net';
+import { listeningRows, portHolder } from './proc_net';
 import { WorkSlots } from './work_slots';
 
 export class NoCoreError extends Error {
@@ -63,8 +63,8 @@ async function heldByCore(core: CoreProcess, ports: number[]): Promise<boolean> 
   const pid = core.pid;
   if (pid === undefined) return false;
   // The core listens on 127.0.0.1; a program on [::] that covers it would have kept the core
-  // from binding at all, so the IPv4 table says it all.
-  const rows = tcpRows([TCP4_TABLE]);
+  // from binding at all, so the IPv4 table's listeners say it all.
+  const rows = listeningRows();
   if (rows === null) return true;
   // Held by another program it is never ready: the core, unable to bind, exits or times out.
   return ports.every((port) => portHolder(LOOPBACK, port, pid, rows) === 'pid');

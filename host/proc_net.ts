@@ -14,9 +14,13 @@ export interface TcpRow {
 }
 
 const TCP_LISTEN = '0A';
+/** Old kernels list a listener's half-open connections beside it, among the listeners. */
+const TCP_SYN_RECV = '03';
+/** A read of one page: about 27 rows. */
+const CHUNK_BYTES = 4096;
 /** ESTABLISHED, and FIN_WAIT1/2 for a client that has sent all and closed its side. */
 const LIVE_PEER_STATES = new Set(['01', '04', '05']);
-export const TCP4_TABLE = '/proc/net/tcp';
+const TCP4_TABLE = '/proc/net/tcp';
 const TCP6_TABLE = '/proc/net/tcp6';
 const TABLES = [TCP4_TABLE, TCP6_TABLE];
 
@@ -77,6 +81,46 @@ export function tcpRows(tables: readonly string[] = TABLES): TcpRow[] | null {
     readAny = true;
   }
   return readAny ? rows : null;
+}
+
+/**
+ * The listening sockets of one table. The kernel writes every listener before any other
+ * socket, and it is the long run of the others that costs it milliseconds: reading stops
+ * at the first row that cannot be among the listeners. Null where the table cannot be read.
+ */
+export function listeningRows(table: string = TCP4_TABLE): TcpRow[] | null {
+  if (process.platform !== 'linux') return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(table, 'r');
+  } catch {
+    return null;
+  }
+  const chunk = Buffer.alloc(CHUNK_BYTES);
+  let text = '';
+  let checked = 0;
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (read === 0) break;
+      text += chunk.toString('latin1', 0, read);
+      // Whole lines only; the header line has no state to look at.
+      const end = text.lastIndexOf('\n');
+      const lines = text.slice(0, end).split('\n');
+      let past = false;
+      for (let index = Math.max(checked, 1); index < lines.length; index++) {
+        const state = lines[index].trim().split(/\s+/)[3];
+        if (state !== undefined && state !== TCP_LISTEN && state !== TCP_SYN_RECV) past = true;
+      }
+      checked = lines.length;
+      if (past) break;
+    }
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return parseTable(text).filter((row) => row.listening);
 }
 
 /** `address`:`port` as the kernel's tables write a socket's end, for the IPv4 and the IPv6 table. */
@@ -161,7 +205,7 @@ export function socketInodes(pid: number): Set<string> {
 /** Who listens on loopback `address`:`port`: process `pid`, someone else, nobody, or unknown (not Linux). */
 export type PortHolder = 'pid' | 'other' | 'none' | 'unknown';
 
-export function portHolder(address: string, port: number, pid: number, rows = tcpRows()): PortHolder {
+export function portHolder(address: string, port: number, pid: number, rows: TcpRow[] | null = tcpRows()): PortHolder {
   if (rows === null) return 'unknown';
   const key = addressKey(address);
   const any4 = addressKey('0.0.0.0');
