@@ -14,7 +14,7 @@ import type { RelayHttpClient } from './http_get';
 import { LOOPBACK, LOOPBACK6 } from './net_util';
 import { gatedListener } from './peer_gate';
 import { ownUsers } from './proc_net';
-import { bootstrapSource, scriptHash, serveStatic } from './static_files';
+import { bootstrapSource, inlineScriptHashes, scriptHash, serveStatic } from './static_files';
 import { type WorkLimits, WorkSlots } from './work_slots';
 
 export interface HostServerOptions {
@@ -78,11 +78,11 @@ const COMMON_HEADERS: Record<string, string> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-/** Only the page's own scripts (the bootstrap by its hash), its own origin for calls, its fonts and images. */
-export function contentSecurityPolicy(bootstrapHash: string, port: number): string {
+/** Only the page's own scripts (the inline ones by their hashes), its own origin for calls, its fonts and images. */
+export function contentSecurityPolicy(scriptHashes: readonly string[], port: number): string {
   return [
     "default-src 'none'",
-    `script-src 'self' ${bootstrapHash}`,
+    `script-src 'self' ${scriptHashes.join(' ')}`,
     `connect-src 'self' ws://${LOOPBACK}:${port}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -264,7 +264,8 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   const relaySlots = new WorkSlots(options.relays ?? DEFAULT_RELAYS);
   const root = path.resolve(options.dist);
   const bootstrap = bootstrapSource({ importUrl: options.importUrl });
-  const bootstrapHash = scriptHash(bootstrap);
+  // The export's page is ours as much as its script files are: its inline scripts run too.
+  const scriptHashes = [scriptHash(bootstrap), ...inlineScriptHashes(root)];
   const clients = new Set<WebSocket>();
   let port = options.port;
   let idleTimer: NodeJS.Timeout | null = null;
@@ -403,7 +404,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     },
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-      response.setHeader('Content-Security-Policy', contentSecurityPolicy(bootstrapHash, port));
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy(scriptHashes, port));
       const redirect = localhostRedirect(request.headers, request.method, request.url, port);
       if (redirect !== null) {
         response.writeHead(307, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });

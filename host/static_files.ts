@@ -50,6 +50,17 @@ export function scriptHash(source: string): string {
   return `'sha256-${crypto.createHash('sha256').update(source, 'utf8').digest('base64')}'`;
 }
 
+/** The CSP sources of the inline scripts in the export's own index.html, as it is at start. */
+export function inlineScriptHashes(root: string): string[] {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return Array.from(html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi), (match) => scriptHash(match[1]));
+}
+
 /** The bootstrap goes first in <head>, ahead of every script of the export. */
 export function injectBootstrap(html: string, source: string): string {
   const script = `<script>${source}</script>`;

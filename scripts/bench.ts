@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
 
 import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
-import { measureFirstOpen, measureFirstText, serveStatic, type FirstTextTarget } from './bench/first_render';
+import { measureFirstOpen, measureFirstText, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { measureCallBodyMemory, measureRelayMemory, type RelayMemory } from './bench/relay_memory';
 import { formats, renderTable, type Goal, type Outcome } from './bench/table';
@@ -26,6 +26,7 @@ import {
   startChain,
 } from './bench/throughput';
 import { benchConnect } from './connect_bench';
+import { serveStatic } from './static_server';
 
 const COLD_LOADS = 15;
 const FIRST_OPEN_LOADS = 5;

@@ -54,7 +54,7 @@ function fakeExport(command: string, args: string[], options: SpawnSyncOptions):
 }
 
 function runExport(env: Env) {
-  return ensureWebExport({ root, env, stdio: 'pipe', run: fakeExport });
+  return ensureWebExport({ root, env, stdio: 'pipe', run: fakeExport, drawFirstFrame: () => undefined });
 }
 
 beforeEach(() => {

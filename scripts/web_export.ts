@@ -112,9 +112,9 @@ function flagPackageFolder(): string {
 
 /**
  * Adds what the bundle does not carry: the flag pictures (one per ISO 3166-1 code, and the
- * globe), served by the host as static files. Then records the settings the export was built with.
+ * globe), served by the host as static files.
  */
-function completeWebExport(root: string, dist: string, env: Env = process.env): void {
+function addFlags(root: string, dist: string): void {
   const flags = path.join(dist, FLAGS_FOLDER);
   fs.mkdirSync(flags, { recursive: true });
   const from = flagPackageFolder();
@@ -123,7 +123,6 @@ function completeWebExport(root: string, dist: string, env: Env = process.env): 
     fs.copyFileSync(path.join(from, name), path.join(flags, name));
   }
   fs.copyFileSync(path.join(root, 'assets', GLOBE_FILE), path.join(flags, GLOBE_FILE));
-  fs.writeFileSync(stampFile(dist), `${publicSettingsStamp(env)}\n`);
 }
 
 export type RunCommand = (command: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<string | Buffer>;
@@ -137,6 +136,8 @@ export interface BuildOptions {
   run?: RunCommand;
   /** Told before a build starts. */
   onBuild?: (plan: Exclude<WebExportPlan, 'current'>) => void;
+  /** Draws home's first frame into the built page; by default in a child, as it drives a browser. */
+  drawFirstFrame?: (dist: string) => void;
 }
 
 export class WebExportError extends Error {}
@@ -163,8 +164,26 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
     const output = `${String(result.stdout ?? '')}\n${String(result.stderr ?? '')}`.trim().split('\n').slice(-40).join('\n');
     throw new WebExportError(`the web export failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
   }
-  completeWebExport(root, dist, env);
+  addFlags(root, dist);
+  (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
+  // Last: an export left half done by a failure is built again next time.
+  fs.writeFileSync(stampFile(dist), `${publicSettingsStamp(env)}\n`);
   return plan;
+}
+
+/** scripts/first_frame.ts on the new export; it skips itself where no Chromium is found. */
+function drawFirstFrame(root: string, dist: string, options: BuildOptions): void {
+  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'scripts', 'first_frame.ts'), dist], {
+    cwd: root,
+    stdio: options.stdio ?? 'inherit',
+    encoding: 'utf8',
+    timeout: options.timeoutMs,
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    const output = `${String(result.stdout ?? '')}\n${String(result.stderr ?? '')}`.trim().split('\n').slice(-20).join('\n');
+    throw new WebExportError(`drawing the first frame failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
+  }
 }
 
 if (require.main === module) {

@@ -1,10 +1,11 @@
 // The web edition's page stack: our own, over the browser's history. Home is in
 // the first chunk; the other screens load on demand and are fetched in the
 // background soon after the first screen is up, so opening one waits for nothing.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { HomeScreen } from './screens/home';
 import type { RouteName } from './screens/navigation';
+import { FIRST_FRAME_ID } from './ui/first_frame';
 import { preloadable, type Preloadable } from './ui/page_stack/preloadable';
 import { WebPageStack, type PageComponent } from './ui/page_stack/web_page_stack';
 import { AppTheme } from './utils/app_theme';
@@ -58,6 +59,11 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
+  // Runs in the commit that mounts the first screen, before it is painted: the drawn frame
+  // and the app's own never show together, and nothing blank shows between them.
+  useLayoutEffect(() => {
+    if (ready) document.getElementById(FIRST_FRAME_ID)?.remove();
+  }, [ready]);
   if (!ready) return null;
   return <WebPageStack initialRoute={initialRoute} screens={SCREENS} background={BACKGROUND} prepare={whenLoaded} />;
 }

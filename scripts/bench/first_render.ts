@@ -1,14 +1,9 @@
 // Time to the first text: our home screen served by the real host, beside the
 // blank app served from a plain static server, each load in a fresh browser
 // profile (no cache, empty storage), loads of the two interleaved.
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../../e2e/harness';
-import { closeServerNow, listenOnLoopbackPort } from '../../host/net_util';
 
 export interface FirstTextTarget {
   /** The address, or where to read it at each load (the host's launch address opens one session). */
@@ -191,32 +186,4 @@ export async function measureFirstOpen(
     }
   }
   return { firstMs: median(firsts), laterMs: median(laters) };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves a web export as it is (no compression, as our host serves ours) on a loopback port. */
-export async function serveStatic(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const root = path.resolve(dist);
-  const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const body = fs.readFileSync(file);
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
-    response.end(body);
-  });
-  const port = await listenOnLoopbackPort(server);
-  const close = () => closeServerNow(server);
-  return { url: `http://127.0.0.1:${port}/`, close };
 }
