@@ -594,6 +594,25 @@ describe('bounded work', () => {
     }
   });
 
+  it("allows the inline scripts of the export's own page by their hashes, and no other", async () => {
+    const page = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-dist-'));
+    const gate = 'document.documentElement.setAttribute("data-x","")';
+    fs.writeFileSync(
+      path.join(page, 'index.html'),
+      `<!doctype html><html><head><script>${gate}</script><script src="/a.js"></script></head><body><div id="root"></div></body></html>`,
+    );
+    const own = await ownHost({ dist: page });
+    try {
+      const response = await rawRequest(own.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`]);
+      const sources = /script-src ([^;]*)/.exec(response.headers['content-security-policy'] ?? '')?.[1].split(' ') ?? [];
+      const hashOf = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+      expect(sources).toEqual(["'self'", hashOf(bootstrapOf(response.body) ?? ''), hashOf(gate)]);
+    } finally {
+      await own.close();
+      fs.rmSync(page, { recursive: true, force: true });
+    }
+  });
+
   it('answers 500 that says so when the export cannot be read, not that it is missing', async () => {
     const broken = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-dist-'));
     // A folder where the page should be: reading it fails with EISDIR.
