@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { FIRST_FRAME_ID } from '../src/ui/first_frame';
+import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from '../src/ui/first_frame';
 
 import { browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
@@ -63,6 +63,8 @@ describe("home's first frame in the page", () => {
       await page.getByTestId(screen).waitFor();
       await waitFor('the frame gone', async () => (await page.locator(`#${FIRST_FRAME_ID}`).count()) === 0);
       expect(await page.evaluate(() => (window as { __frame?: object }).__frame)).toEqual({ seen: drawn, together: false });
+      // Its rules go with it: they would win over the app's later ones (other screens' looks).
+      expect(await page.locator(`#${FIRST_FRAME_STYLE_ID}`).count()).toBe(0);
       await page.screenshot({ path: path.join(SHOT_DIR, `first-frame-${screen}.png`) });
       expect(problems(app)).toEqual([]);
     });

@@ -81,7 +81,8 @@ describe('the launch address', () => {
       await page.waitForLoadState('networkidle');
       const documentResponse = app.requests.find((request) => request.resourceType() === 'document');
       const policy = (await documentResponse?.response())?.headers()['content-security-policy'] ?? '';
-      expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+      // Inline, only the host's bootstrap and the first frame's gate, each by its hash.
+      expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
       expect(new URL(page.url()).search).toBe('');
       // The session cookie is the page's only credential, and its scripts cannot read it.
       expect(await page.evaluate(() => document.cookie)).toBe('');

@@ -108,6 +108,9 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
   try {
     const figures = await measureFirstText(browser, homeTarget(() => host.host.url), reference, COLD_LOADS);
     say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
+    // The page shows home's frame drawn at build time; this is when the app's own home replaces it.
+    const ownHome = { ...homeTarget(() => host.host.url), selector: '[data-testid="home-screen"]' };
+    const own = await measureFirstText(browser, ownHome, reference, FIRST_OPEN_LOADS);
     // The first run opens on the first-run screen, whose code is fetched on demand.
     const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
     const rows: Outcome[] = [
@@ -128,6 +131,14 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
         goal: { kind: 'none' },
       },
       {
+        name: `the app's own home up, median of ${FIRST_OPEN_LOADS}`,
+        ours: own.oursMs,
+        reference: own.referenceMs,
+        referenceName: "blank app's first text",
+        format: formats.ms,
+        goal: { kind: 'none' },
+      },
+      {
         name: `first render of the first-run screen, median of ${FIRST_OPEN_LOADS}`,
         ours: firstRun.oursMs,
         reference: firstRun.referenceMs,
@@ -140,7 +151,7 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
       ['server list', { press: 'server-card', screen: 'server-list-screen' }],
       ['settings', { press: 'settings-button', screen: 'settings-screen' }],
     ] as const) {
-      const opened = await measureFirstOpen(browser, homeTarget(() => host.host.url), open, FIRST_OPEN_LOADS);
+      const opened = await measureFirstOpen(browser, ownHome, open, FIRST_OPEN_LOADS);
       say(`first open of the ${label}: ${opened.firstMs.toFixed(1)} ms; a later open ${opened.laterMs.toFixed(1)} ms`);
       rows.push({
         name: `first open of the ${label}, median of ${FIRST_OPEN_LOADS}`,

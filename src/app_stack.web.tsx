@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { HomeScreen } from './screens/home';
 import type { RouteName } from './screens/navigation';
-import { FIRST_FRAME_ID } from './ui/first_frame';
+import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from './ui/first_frame';
 import { preloadable, type Preloadable } from './ui/page_stack/preloadable';
 import { WebPageStack, type PageComponent } from './ui/page_stack/web_page_stack';
 import { AppTheme } from './utils/app_theme';
@@ -60,9 +60,11 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     return () => clearTimeout(timer);
   }, []);
   // Runs in the commit that mounts the first screen, before it is painted: the drawn frame
-  // and the app's own never show together, and nothing blank shows between them.
+  // and the app's own never show together, and nothing blank shows between them. The frame's
+  // rules go too: they come after the app's own stylesheet and would win over its later rules.
   useLayoutEffect(() => {
-    if (ready) document.getElementById(FIRST_FRAME_ID)?.remove();
+    if (!ready) return;
+    for (const id of [FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID]) document.getElementById(id)?.remove();
   }, [ready]);
   if (!ready) return null;
   return <WebPageStack initialRoute={initialRoute} screens={SCREENS} background={BACKGROUND} prepare={whenLoaded} />;

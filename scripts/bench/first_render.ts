@@ -10,6 +10,8 @@ export interface FirstTextTarget {
   url: string | (() => string);
   /** Any of these texts in the document counts as the screen's first render. */
   markers: string[];
+  /** Or, instead of a text: the first element that matches (the app's own screen, say). */
+  selector?: string;
   /** Runs before the page's own scripts (e.g. to mark the first run as done). */
   prepare?: string;
 }
@@ -27,13 +29,14 @@ function addressOf(target: FirstTextTarget): string {
  * document, which watches again; the clock is the machine's, so Node's start
  * time and the page's note can be compared.
  */
-function watchScript(markers: string[]): string {
+function watchScript(markers: string[], selector: string | null): string {
   return `(() => {
     const markers = ${JSON.stringify(markers)};
+    const selector = ${JSON.stringify(selector)};
     const check = () => {
       if (window.__benchFirstText !== undefined) return;
       const text = document.documentElement ? document.documentElement.textContent || '' : '';
-      if (markers.some((marker) => text.includes(marker))) {
+      if (selector !== null ? document.querySelector(selector) !== null : markers.some((marker) => text.includes(marker))) {
         window.__benchFirstText = Date.now();
         observer.disconnect();
       }
@@ -54,7 +57,7 @@ async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<Load
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     if (target.prepare !== undefined) await context.addInitScript(target.prepare);
-    await context.addInitScript(watchScript(target.markers));
+    await context.addInitScript(watchScript(target.markers, target.selector ?? null));
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(addressOf(target), { waitUntil: 'commit' });
@@ -156,7 +159,7 @@ export async function measureFirstOpen(
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
       if (home.prepare !== undefined) await context.addInitScript(home.prepare);
-      await context.addInitScript(watchScript(home.markers));
+      await context.addInitScript(watchScript(home.markers, home.selector ?? null));
       const page = await context.newPage();
       await page.goto(addressOf(home));
       await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
