@@ -18,8 +18,10 @@ const LINKS = [
   placeholderLink('Contact support'),
 ];
 const ANNOUNCE = 'Техработы 25.12 02:00–04:00 МСК';
-// Noon UTC keeps the day the same in every time zone a browser here may use.
-const REFILL = Date.UTC(2027, 0, 1, 12) / 1000;
+// Next year's 1 January, so the card names the year whatever today is; noon UTC keeps the
+// day the same in every time zone a browser here may use.
+const REFILL_YEAR = new Date().getUTCFullYear() + 1;
+const REFILL = Date.UTC(REFILL_YEAR, 0, 1, 12) / 1000;
 const PREPARE = `localStorage.setItem('onboarding_seen', 'true');`;
 
 let panel: StrictPanel;
@@ -63,7 +65,7 @@ describe('a panel with its own rules, in the web edition', () => {
 
       await page.getByRole('button', { name: /^(Настройки|SettingsScreen)$/ }).click();
       await page.getByText(ANNOUNCE, { exact: true }).waitFor();
-      await page.getByText('Сброс трафика: 1 января 2027', { exact: true }).waitFor();
+      await page.getByText(`Сброс трафика: 1 января ${REFILL_YEAR}`, { exact: true }).waitFor();
       await page.screenshot({ path: path.join(SHOT_DIR, 'panel-settings-390x844.png') });
 
       // Another device took the only slot: the list stays, the card says why.

@@ -16,7 +16,9 @@ const SHARE_LINKS = [
   'trojan://secret-pass@203.0.113.6:8443#Amsterdam',
 ];
 // Noon UTC keeps the day the same in every time zone a browser here may use.
-const JAN_31_2027 = Date.UTC(2027, 0, 31, 12) / 1000;
+// Next year's 31 January, so the plan has not ended whatever today is.
+const EXPIRY_YEAR = new Date().getUTCFullYear() + 1;
+const JAN_31_NEXT = Date.UTC(EXPIRY_YEAR, 0, 31, 12) / 1000;
 
 // A returning user; window.open recorded instead of leaving the machine.
 const PREPARE = `(() => {
@@ -49,7 +51,7 @@ beforeEach(async () => {
     status: 200,
     body: Buffer.from(SHARE_LINKS.join('\n'), 'utf8').toString('base64'),
     headers: {
-      'subscription-userinfo': `upload=${2 * GB}; download=${Math.round(10.4 * GB)}; total=${50 * GB}; expire=${JAN_31_2027}`,
+      'subscription-userinfo': `upload=${2 * GB}; download=${Math.round(10.4 * GB)}; total=${50 * GB}; expire=${JAN_31_NEXT}`,
       'profile-update-interval': '12',
       'profile-title': `base64:${Buffer.from('Семейный', 'utf8').toString('base64')}`,
       'support-url': 'https://t.me/panel_help',
@@ -71,7 +73,7 @@ describe('the subscription card in the web edition', () => {
       await page.getByRole('button', { name: 'Добавить', exact: true }).click();
       await imported.waitFor();
       await page.getByRole('button', { name: /^(Настройки|SettingsScreen)$/ }).click();
-      for (const text of ['Семейный', '12,4 ГБ из 50 ГБ', 'до 31 января 2027', 'Личный кабинет']) {
+      for (const text of ['Семейный', '12,4 ГБ из 50 ГБ', `до 31 января ${EXPIRY_YEAR}`, 'Личный кабинет']) {
         await page.getByText(text, { exact: true }).waitFor();
       }
       await page.getByText(/^Обновлено сегодня в \d\d:\d\d$/).waitFor();
