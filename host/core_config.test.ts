@@ -267,6 +267,12 @@ describe('the private copy', () => {
     for (const entry of doc.inbounds as Json[]) expect(entry.sniffing).toEqual({ enabled, destOverride: ['http', 'tls', 'quic'] });
   });
 
+  it('keeps a sniffing without "enabled" off, as the core reads it', () => {
+    const checked = checkCoreConfig(spoiled((d) => delete (inbound(d).sniffing as Json).enabled));
+    const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: true, countryData: false }, ...credentials }).text) as Json;
+    expect((doc.inbounds as Json[])[0].sniffing).toEqual({ enabled: false, destOverride: ['http', 'tls', 'quic'] });
+  });
+
   it('adds an HTTP inbound with the same credentials on a port of its own when asked', () => {
     const checked = checkCoreConfig(JSON.stringify(appDoc()));
     const doc = JSON.parse(privateCoreConfig(checked, { features: { quicSniffer: false, countryData: false }, ...credentials, httpPort: 41235 }).text) as Json;

@@ -148,6 +148,8 @@ describe('the desktop host with the rules', () => {
     ['another country', smuggled(1, (r) => (r.ip = ['geoip:cn'])), /rules\[1\]\.ip\[0\] must be an IP address or range/],
     ['a country file', smuggled(1, (r) => (r.ip = ['ext:/root/geo.dat:ru'])), /rules\[1\]\.ip\[0\] must be an IP address or range/],
     ['the country to the proxy', smuggled(1, (r) => (r.outboundTag = 'proxy')), /rules\[1\]\.outboundTag must be one of "direct"/],
+    ['domains with no outbound named', smuggled(0, (r) => delete r.outboundTag), /rules\[0\]\.outboundTag is missing/],
+    ['the country with no outbound named', smuggled(1, (r) => delete r.outboundTag), /rules\[1\]\.outboundTag is missing/],
   ])('refuses %s', (_name, text, reason) => {
     const check = () => checkCoreConfig(text);
     expect(check).toThrow(InvalidCoreConfigError);
