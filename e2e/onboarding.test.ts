@@ -109,7 +109,8 @@ describe('the first-run screen at 390 × 844', () => {
         const style = getComputedStyle(element);
         return { family: style.fontFamily, size: style.fontSize, spacing: style.letterSpacing };
       });
-      expect(headline).toEqual({ family: 'Inter_800ExtraBold', size: '36px', spacing: '-1.4px' });
+      // Inter, and a sans-serif standing in until the face arrives.
+      expect(headline).toEqual({ family: expect.stringMatching(/^Inter_800ExtraBold, .*sans-serif$/), size: '36px', spacing: '-1.4px' });
 
       await shot(page, 'onboarding');
       await page.locator('[data-testid="hero-art"]').screenshot({ path: path.join(SHOTS, 'onboarding-hero.png') });

@@ -1,4 +1,7 @@
 import { cssHex } from './color';
+import { interFamily } from './inter_family';
+
+export { interFamily };
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
@@ -57,14 +60,6 @@ export interface HalvoTheme {
   };
 }
 
-/** Inter faces by weight, as loaded by the font provider. */
-export const interFamily: Record<FontWeight, string> = {
-  '400': 'Inter_400Regular',
-  '500': 'Inter_500Medium',
-  '600': 'Inter_600SemiBold',
-  '700': 'Inter_700Bold',
-  '800': 'Inter_800ExtraBold',
-};
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
