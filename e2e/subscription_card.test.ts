@@ -15,8 +15,8 @@ const SHARE_LINKS = [
   'vless://11111111-2222-3333-4444-555555555555@203.0.113.5:443?type=tcp&security=none#Moscow-1',
   'trojan://secret-pass@203.0.113.6:8443#Amsterdam',
 ];
-// Noon UTC keeps the day the same in every time zone a browser here may use.
-// Next year's 31 January, so the plan has not ended whatever today is.
+// Next year's 31 January, so the plan has not ended whatever today is; noon UTC keeps the
+// day the same in every time zone a browser here may use.
 const EXPIRY_YEAR = new Date().getUTCFullYear() + 1;
 const JAN_31_NEXT = Date.UTC(EXPIRY_YEAR, 0, 31, 12) / 1000;
 

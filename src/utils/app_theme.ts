@@ -1,7 +1,5 @@
 import { cssHex } from './color';
-import { interFamily } from './inter_family';
-
-export { interFamily };
+import { FONT_FALLBACK } from './font_fallback';
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
@@ -60,6 +58,14 @@ export interface HalvoTheme {
   };
 }
 
+/** Inter faces by weight, as loaded by the font provider, each with its stand-in behind it. */
+export const interFamily: Record<FontWeight, string> = {
+  '400': `Inter_400Regular${FONT_FALLBACK}`,
+  '500': `Inter_500Medium${FONT_FALLBACK}`,
+  '600': `Inter_600SemiBold${FONT_FALLBACK}`,
+  '700': `Inter_700Bold${FONT_FALLBACK}`,
+  '800': `Inter_800ExtraBold${FONT_FALLBACK}`,
+};
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
