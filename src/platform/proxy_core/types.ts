@@ -14,6 +14,15 @@ export const CORE_STATES = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'] as const;
 export type CoreState = (typeof CORE_STATES)[number];
 
 /**
+ * Why a tunnel went down when the app's own `stop()` did not take it down:
+ * "user" the notification's stop, "revoked" the system took the VPN away (another
+ * VPN app, the user in the system settings), "core" the core ended by itself,
+ * "refused" the bring-up was refused (no permission, the interface not granted).
+ */
+export const CORE_STOP_REASONS = ['user', 'revoked', 'core', 'refused'] as const;
+export type CoreStopReason = (typeof CORE_STOP_REASONS)[number];
+
+/**
  * One status report, as the app receives it.
  *
  * The controller reads `state` by lower-case substring ("connected" without
@@ -33,6 +42,14 @@ export interface CoreStatusReport {
   uploadTotal?: number;
   /** Bytes received since the tunnel came up; unused by the app. */
   downloadTotal?: number;
+  /**
+   * While CONNECTED: when the tunnel came up, in ms since the Unix epoch, kept
+   * where the tunnel lives (the native service; the desktop host), so a reload
+   * or a hidden app cannot change the duration the app shows.
+   */
+  startedAt?: number;
+  /** On a DISCONNECTED the app did not ask for: why. Absent otherwise. */
+  stopReason?: CoreStopReason;
 }
 
 /** Where a desktop user points a program: the core's local SOCKS inbound, and its HTTP one for browsers. */
@@ -115,6 +132,10 @@ export interface HalvoCoreStatusEvent {
   uploadTotal?: number;
   /** Bytes received from the tunnel since CONNECTED. */
   downloadTotal?: number;
+  /** While CONNECTED: the service's time of CONNECTED, ms since the Unix epoch (`System.currentTimeMillis()`). */
+  startedAt?: number;
+  /** On a DISCONNECTED the app did not ask for with `stop()`: one of {@link CORE_STOP_REASONS}. */
+  reason?: string;
 }
 
 /**
