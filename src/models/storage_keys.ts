@@ -23,12 +23,15 @@ export const PreferenceKey = {
   trafficLastDay: 'traffic_last_day',
   /** «Российские сайты напрямую»; absent reads as off. */
   routeRuDirect: 'route_ru_direct',
+  /** The battery-exemption dialog was opened; cleared when a feature that needs the exemption is turned on. */
+  batteryExemptionAsked: 'battery_exemption_asked',
 } as const;
 
 export type BoolPreference =
   | typeof PreferenceKey.onboardingSeen
   | typeof PreferenceKey.autoPauseEnabled
-  | typeof PreferenceKey.routeRuDirect;
+  | typeof PreferenceKey.routeRuDirect
+  | typeof PreferenceKey.batteryExemptionAsked;
 export type IntPreference = typeof PreferenceKey.trafficLastDay;
 export type StringListPreference =
   | typeof PreferenceKey.customServers

@@ -1,9 +1,9 @@
 import { PreferenceKey } from '../models/storage_keys';
 import { isSameServer, type VpnServer } from '../models/vpn_server';
 import type { ConnectionKind } from '../platform/connectivity/types';
-import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
+import { BatteryExemption } from '../services/battery_exemption';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
 import { DEVICE_REFUSAL_TEXT, MarzbanService, NO_ANSWER, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
@@ -591,12 +591,9 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  // Once per install, not once per start; BatteryExemption keeps the flag and logs a failure.
   private async _requestBatteryOptimizationExemption(): Promise<void> {
-    try {
-      await platform().channels.invokeMethod(BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations');
-    } catch (error) {
-      log(`[HALVO] Battery optimization request: ${errorText(error)}`);
-    }
+    await BatteryExemption.requestOnce();
   }
 
   dispose(): void {

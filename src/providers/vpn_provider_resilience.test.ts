@@ -249,11 +249,28 @@ describe('startAutoPauseMonitor', () => {
 });
 
 describe('battery-optimisation exemption', () => {
+  const batteryCalls = () => h.device.channels.calls.filter((c) => c.channel === BATTERY_CHANNEL);
+
   it('is asked once at start; a failure is only logged', async () => {
     const log = captureLog();
     h = await startController();
-    const asked = h.device.channels.calls.filter((c) => c.channel === BATTERY_CHANNEL);
-    expect(asked).toEqual([{ channel: BATTERY_CHANNEL, method: 'requestIgnoreBatteryOptimizations', args: undefined }]);
+    expect(batteryCalls()).toEqual([{ channel: BATTERY_CHANNEL, method: 'requestIgnoreBatteryOptimizations', args: undefined }]);
     expect(log.lines.some((l) => l.startsWith('[HALVO] Battery optimization request: '))).toBe(true);
+  });
+
+  // The stored flag is what a later start of the same install finds.
+  it.each([
+    ['a fresh install whose host opens the dialog', undefined, true, 1, true],
+    ['an install that was asked already', true, true, 0, true],
+    ['an install whose last feature switch-on asks again', false, true, 1, true],
+    ['a fresh install whose host fails: the next start asks again', undefined, false, 1, undefined],
+  ])('%s', async (_case, stored, hostAnswers, asked, storedAfter) => {
+    h = await startController((device) => {
+      if (stored !== undefined) device.preferences.seed('battery_exemption_asked', stored);
+      if (hostAnswers) device.channels.setHandler(BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations', () => null);
+    });
+    await h.settle();
+    expect(batteryCalls()).toHaveLength(asked);
+    expect(h.device.preferences.read('battery_exemption_asked')).toBe(storedAfter);
   });
 });

@@ -1,5 +1,5 @@
 import { installMemoryDevice, type MemoryDevice } from '../platform/memory';
-import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
+import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL, BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { setPlatform } from '../platform/registry';
 
 import { AutoPauseService, type AutoPauseEvent } from './auto_pause_service';
@@ -18,6 +18,24 @@ describe('AutoPauseService settings', () => {
     await AutoPauseService.setEnabled(true);
     expect(device.preferences.read('auto_pause_enabled')).toBe(true);
     expect(await AutoPauseService.isEnabled()).toBe(true);
+  });
+
+  it('asks for the battery exemption again when switched on, not when it stays on or goes off', async () => {
+    device.preferences.seed('battery_exemption_asked', true);
+    device.channels.setHandler(BATTERY_CHANNEL, 'requestIgnoreBatteryOptimizations', () => null);
+    const dialogs = () => device.channels.calls.filter((c) => c.channel === BATTERY_CHANNEL).length;
+    const steps: [boolean, number][] = [
+      [true, 1],
+      [true, 1],
+      [false, 1],
+      [true, 2],
+    ];
+    for (const [enabled, expected] of steps) {
+      await AutoPauseService.setEnabled(enabled);
+      expect(dialogs()).toBe(expected);
+    }
+    // Asked: the next start of the app opens nothing.
+    expect(device.preferences.read('battery_exemption_asked')).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { APPS_CHANNEL, AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_chann
 import { onPlatformReset, platform } from '../platform/registry';
 import { mapStream, type Stream } from '../utils/broadcast_stream';
 
+import { BatteryExemption } from './battery_exemption';
 import { asTextKeyedMap } from './channel_values';
 import { Preferences } from './preferences';
 
@@ -21,9 +22,12 @@ export class AutoPauseService {
     return prefs.getBool(PreferenceKey.autoPauseEnabled) ?? false;
   }
 
+  /** Turning it on asks for the battery exemption once more: its resume starts the service from the background. */
   static async setEnabled(enabled: boolean): Promise<void> {
     const prefs = await Preferences.getInstance();
+    const was = prefs.getBool(PreferenceKey.autoPauseEnabled) ?? false;
     await prefs.setBool(PreferenceKey.autoPauseEnabled, enabled);
+    if (enabled && !was) await BatteryExemption.featureTurnedOn();
   }
 
   static async getAutoPauseApps(): Promise<string[]> {
