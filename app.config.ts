@@ -41,8 +41,9 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-screen-orientation',
     'expo-system-ui',
-    // The accessibility service stays out until the app has its in-app disclosure and consent.
-    ['./plugins/with_halvo_android', { autoPauseAccessibility: false }],
+    // Auto-pause is «Скоро»: no usage access, and the accessibility service stays out
+    // until the app has its in-app disclosure and consent.
+    ['./plugins/with_halvo_android', { autoPause: false, autoPauseAccessibility: false }],
   ],
   extra: {
     apiBaseUrl: setting('EXPO_PUBLIC_API_BASE_URL'),

@@ -1,6 +1,8 @@
 // The Android manifest entries and resources of the app's own native side: the
-// VPN service, the auto-pause accessibility service (only when asked for), the
-// permissions they need, the network security config and the status-bar icon.
+// VPN service, the auto-pause accessibility service and usage access (only when
+// asked for), the permissions they need, the network security config and the
+// status-bar icon; and in the build, release signing from the builder's keystore
+// and packaging that keeps native libraries 16 KB-aligned.
 // The class and resource names here are the ones the Kotlin side must use.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +11,9 @@ import {
   AndroidConfig,
   type ConfigPlugin,
   withAndroidManifest,
+  withAppBuildGradle,
   withDangerousMod,
+  withGradleProperties,
   withStringsXml,
 } from 'expo/config-plugins';
 
@@ -19,9 +23,15 @@ type Service = NonNullable<Application['service']>[number];
 
 export interface HalvoAndroidOptions {
   /**
+   * Declares usage access (PACKAGE_USAGE_STATS), the auto-pause monitor's
+   * source without the accessibility service. Off while auto-pause is «Скоро»:
+   * store review asks every app that declares it why it needs it.
+   */
+  autoPause?: boolean;
+  /**
    * Declares the auto-pause accessibility service. Off until the app has the
    * in-app disclosure and consent that store review requires for it; without
-   * it the monitor uses usage access only.
+   * it the monitor uses usage access only. Implies `autoPause`.
    */
   autoPauseAccessibility?: boolean;
 }
@@ -39,8 +49,10 @@ export const ADDED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-  'android.permission.PACKAGE_USAGE_STATS',
 ] as const;
+
+/** Usage access: declared only with the auto-pause option. */
+export const USAGE_ACCESS_PERMISSION = 'android.permission.PACKAGE_USAGE_STATS';
 
 /** Permissions the template or a library brings that the app never uses; removed from the merged manifest too. */
 export const BLOCKED_PERMISSIONS = [
@@ -100,6 +112,80 @@ export const NOTIFICATION_ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
 </vector>
 `;
 
+// ---- app/build.gradle and gradle.properties ----
+// Release builds are signed with the builder's upload key (never the
+// template's debug key) and fail with a clear message without it; native
+// libraries stay uncompressed, so the packager 16 KB-aligns them.
+// (One file: prebuild loads the plugin as a single module.)
+
+/** The builder's keystore settings: Gradle properties (-P, ~/.gradle/gradle.properties) or environment variables of the same names. */
+export const RELEASE_SIGNING_SETTINGS = [
+  'HALVO_UPLOAD_STORE_FILE',
+  'HALVO_UPLOAD_STORE_PASSWORD',
+  'HALVO_UPLOAD_KEY_ALIAS',
+  'HALVO_UPLOAD_KEY_PASSWORD',
+] as const;
+
+/** Gradle properties the plugin pins. */
+export const PINNED_GRADLE_PROPERTIES = {
+  // Compressed ("legacy") libraries are extracted at install and skip the
+  // packager's 16 KB zip alignment that devices with 16 KB pages load in place.
+  'expo.useLegacyPackaging': 'false',
+} as const;
+
+const MARK = '// HALVO: release signing';
+
+const SETTINGS_BLOCK = `${MARK} from the builder's keystore settings, never the debug key.
+def halvoSetting = { String name ->
+    def value = findProperty(name) ?: System.getenv(name)
+    return (value == null || value.toString().trim().isEmpty()) ? null : value.toString()
+}
+def halvoSigningMissing = [${RELEASE_SIGNING_SETTINGS.map((name) => `'${name}'`).join(', ')}].findAll { halvoSetting(it) == null }
+
+`;
+
+const RELEASE_CONFIG = `    signingConfigs {
+        release {
+            if (halvoSigningMissing.isEmpty()) {
+                storeFile file(halvoSetting('HALVO_UPLOAD_STORE_FILE'))
+                storePassword halvoSetting('HALVO_UPLOAD_STORE_PASSWORD')
+                keyAlias halvoSetting('HALVO_UPLOAD_KEY_ALIAS')
+                keyPassword halvoSetting('HALVO_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+
+// Checked once the task graph is known, so debug builds and IDE syncs need no keystore.
+const RELEASE_CHECK = `
+// A release artifact without the upload key stops here instead of going out debug-signed or unsigned.
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { task -> task.project == project && task.name ==~ /(assemble|bundle|package|install)Release/ }
+    if (releasing && !halvoSigningMissing.isEmpty()) {
+        throw new GradleException("HALVO release build: the upload keystore is not set. Set " + halvoSigningMissing.join(', ') + " as Gradle properties or environment variables.")
+    }
+}
+`;
+
+/** The release build type's line that names its signing config. */
+const RELEASE_BUILD_TYPE = /(buildTypes\s*\{[\s\S]*?\n\s*release\s*\{[\s\S]*?)signingConfig\s+signingConfigs\.debug/;
+
+/** Applies the release signing to the generated app/build.gradle; a second run changes nothing. */
+export function applyReleaseSigning(gradle: string): string {
+  if (gradle.includes(MARK)) return gradle;
+  // A template that no longer matches must stop the prebuild, not leave the debug key in place.
+  if (!RELEASE_BUILD_TYPE.test(gradle) || !/\n {4}signingConfigs \{\n/.test(gradle) || !/\nandroid \{/.test(gradle)) {
+    throw new Error('with_halvo_android: app/build.gradle does not have the expected signingConfigs and release build type');
+  }
+  return (
+    gradle
+      .replace(/\nandroid \{/, `\n${SETTINGS_BLOCK}android {`)
+      .replace(/\n {4}signingConfigs \{\n/, `\n${RELEASE_CONFIG}`)
+      .replace(RELEASE_BUILD_TYPE, '$1signingConfig signingConfigs.release') + RELEASE_CHECK
+  );
+}
+
+// ----
+
 function vpnService(): Service {
   return {
     $: {
@@ -139,41 +225,62 @@ function removeService(application: Application, name: string): void {
   application.service = (application.service ?? []).filter((entry) => entry.$['android:name'] !== name);
 }
 
-function addPermissions(manifest: Manifest): void {
-  const list = manifest.manifest['uses-permission'] ?? [];
-  for (const name of ADDED_PERMISSIONS) {
+function usesAutoPause(options: HalvoAndroidOptions): boolean {
+  return options.autoPause === true || options.autoPauseAccessibility === true;
+}
+
+function addPermissions(manifest: Manifest, options: HalvoAndroidOptions): void {
+  // Dropped first, so a prebuild over an earlier one with the option on does not keep it.
+  const list = (manifest.manifest['uses-permission'] ?? []).filter((entry) => entry.$['android:name'] !== USAGE_ACCESS_PERMISSION);
+  const wanted: string[] = [...ADDED_PERMISSIONS];
+  if (usesAutoPause(options)) wanted.push(USAGE_ACCESS_PERMISSION);
+  for (const name of wanted) {
     if (list.some((entry) => entry.$['android:name'] === name)) continue;
     // A protected permission: granted by the user in the system settings, which lint would otherwise flag.
     const attributes: Record<string, string> = { 'android:name': name };
-    if (name === 'android.permission.PACKAGE_USAGE_STATS') attributes['tools:ignore'] = 'ProtectedPermissions';
+    if (name === USAGE_ACCESS_PERMISSION) attributes['tools:ignore'] = 'ProtectedPermissions';
     list.push({ $: attributes } as (typeof list)[number]);
   }
   manifest.manifest['uses-permission'] = list;
 }
 
-// The installed-apps list reads launcher activities; Android 11+ shows other packages only when asked for.
-function addLauncherQuery(manifest: Manifest): void {
+type QueryIntent = NonNullable<NonNullable<Manifest['manifest']['queries']>[number]['intent']>[number];
+
+/**
+ * Intents the app must see other packages by on Android 11+: launcher
+ * activities for the installed-apps list, and the home app, which the
+ * auto-pause monitor counts as an app in front.
+ */
+export const QUERIED_INTENTS = [
+  { action: 'android.intent.action.MAIN', category: 'android.intent.category.LAUNCHER' },
+  { action: 'android.intent.action.MAIN', category: 'android.intent.category.HOME' },
+] as const;
+
+function addQueries(manifest: Manifest): void {
   const queries = manifest.manifest.queries ?? [];
   const intents = queries.flatMap((entry) => entry.intent ?? []);
-  const present = intents.some(
-    (intent) =>
-      intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.MAIN') &&
-      intent.category?.some((category) => category.$['android:name'] === 'android.intent.category.LAUNCHER'),
-  );
-  if (present) return;
-  const launcher = {
-    action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
-    category: [{ $: { 'android:name': 'android.intent.category.LAUNCHER' } }],
-  };
-  if (queries.length === 0) queries.push({ intent: [launcher] });
-  else queries[0].intent = [...(queries[0].intent ?? []), launcher];
+  for (const wanted of QUERIED_INTENTS) {
+    const present = intents.some(
+      (intent) =>
+        intent.action?.some((action) => action.$['android:name'] === wanted.action) &&
+        intent.category?.some((category) => category.$['android:name'] === wanted.category),
+    );
+    if (present) continue;
+    const intent = {
+      action: [{ $: { 'android:name': wanted.action } }],
+      category: [{ $: { 'android:name': wanted.category } }],
+    } as QueryIntent;
+    if (queries.length === 0) queries.push({ intent: [intent] });
+    else queries[0].intent = [...(queries[0].intent ?? []), intent];
+    intents.push(intent);
+  }
   manifest.manifest.queries = queries;
 }
 
 export function applyHalvoManifest(manifest: Manifest, options: HalvoAndroidOptions = {}): Manifest {
   const withTools = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
-  addPermissions(withTools);
-  addLauncherQuery(withTools);
+  addPermissions(withTools, options);
+  addQueries(withTools);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(withTools);
   application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
   putService(application, vpnService());
@@ -204,6 +311,17 @@ const withHalvoAndroid: ConfigPlugin<HalvoAndroidOptions | void> = (config, opti
       for (const name of Object.keys(ACCESSIBILITY_STRINGS)) {
         modConfig.modResults = AndroidConfig.Strings.removeStringItem(name, modConfig.modResults);
       }
+    }
+    return modConfig;
+  });
+  next = withAppBuildGradle(next, (modConfig) => {
+    if (modConfig.modResults.language !== 'groovy') throw new Error('with_halvo_android: app/build.gradle is expected in Groovy');
+    modConfig.modResults.contents = applyReleaseSigning(modConfig.modResults.contents);
+    return modConfig;
+  });
+  next = withGradleProperties(next, (modConfig) => {
+    for (const [key, value] of Object.entries(PINNED_GRADLE_PROPERTIES)) {
+      modConfig.modResults = AndroidConfig.BuildProperties.updateAndroidBuildProperty(modConfig.modResults, key, value);
     }
     return modConfig;
   });

@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { applyHalvoManifest, applyReleaseSigning, type HalvoAndroidOptions } from '../plugins/with_halvo_android';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
 interface XmlNode {
@@ -127,7 +129,7 @@ describeWithTemplate('expo prebuild -p android', () => {
     ({ manifest, mainFolder, work } = built);
   }, 150_000);
 
-  it('asks for the permissions of the tunnel, the notification, usage access and the battery exemption', () => {
+  it('asks for the permissions of the tunnel, the notification and the battery exemption; usage access only with auto-pause', () => {
     const requested = children(manifest.manifest, 'uses-permission').filter((entry) => entry.$?.['tools:node'] !== 'remove');
     expect(names(requested)).toEqual(
       expect.arrayContaining([
@@ -136,9 +138,9 @@ describeWithTemplate('expo prebuild -p android', () => {
         'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-        'android.permission.PACKAGE_USAGE_STATS',
       ]),
     );
+    expect(names(children(manifest.manifest, 'uses-permission'))).not.toContain('android.permission.PACKAGE_USAGE_STATS');
   });
 
   it.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])(
@@ -165,10 +167,6 @@ describeWithTemplate('expo prebuild -p android', () => {
     expect(children(vpn, 'meta-data').map((entry) => entry.$)).toEqual([
       { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'false' },
     ]);
-    const usage = children(manifest.manifest, 'uses-permission').find(
-      (entry) => entry.$?.['android:name'] === 'android.permission.PACKAGE_USAGE_STATS',
-    );
-    expect(usage?.$?.['tools:ignore']).toBe('ProtectedPermissions');
   });
 
   it('leaves the accessibility service, its configuration and its texts out by default', async () => {
@@ -225,15 +223,17 @@ describeWithTemplate('expo prebuild -p android', () => {
     expect(launcher.equals(template)).toBe(false);
   });
 
-  it('queries launcher activities and keeps the app scheme and the package name', () => {
+  it('queries launcher activities and the home app, and keeps the app scheme and the package name', () => {
     const intents = children(manifest.manifest, 'queries').flatMap((query) => children(query, 'intent'));
-    expect(
-      intents.some(
+    const queried = (category: string) =>
+      intents.filter(
         (intent) =>
           names(children(intent, 'action')).includes('android.intent.action.MAIN') &&
-          names(children(intent, 'category')).includes('android.intent.category.LAUNCHER'),
-      ),
-    ).toBe(true);
+          names(children(intent, 'category')).includes(`android.intent.category.${category}`),
+      );
+    expect(queried('LAUNCHER')).toHaveLength(1);
+    // The auto-pause monitor counts the home app as an app in front; unseen, a return home would not resume.
+    expect(queried('HOME')).toHaveLength(1);
 
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     const schemes = (activity['intent-filter'] ?? []).flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme']));
@@ -242,6 +242,54 @@ describeWithTemplate('expo prebuild -p android', () => {
     const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/namespace ['"]com\.halvo\.halvo['"]/);
     expect(gradle).toMatch(/applicationId ['"]com\.halvo\.halvo['"]/);
+  });
+
+  it('signs release builds with the upload key from the builder\'s settings, and stops a release build without them', () => {
+    const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
+    const block = (text: string, name: string) => {
+      const start = text.search(new RegExp(`\\n\\s*${name} \\{`));
+      expect(start).toBeGreaterThan(-1);
+      let depth = 0;
+      for (let at = text.indexOf('{', start); at < text.length; at += 1) {
+        if (text[at] === '{') depth += 1;
+        if (text[at] === '}' && --depth === 0) return text.slice(start, at + 1);
+      }
+      throw new Error(`${name} is not closed`);
+    };
+    const releaseType = block(block(gradle, 'buildTypes'), 'release');
+    expect(releaseType.match(/signingConfig\s+\S+/g)).toEqual(['signingConfig signingConfigs.release']);
+    const releaseSigning = block(block(gradle, 'signingConfigs'), 'release');
+    expect(releaseSigning).toMatch(/if \(halvoSigningMissing\.isEmpty\(\)\)/);
+    for (const line of [
+      "storeFile file(halvoSetting('HALVO_UPLOAD_STORE_FILE'))",
+      "storePassword halvoSetting('HALVO_UPLOAD_STORE_PASSWORD')",
+      "keyAlias halvoSetting('HALVO_UPLOAD_KEY_ALIAS')",
+      "keyPassword halvoSetting('HALVO_UPLOAD_KEY_PASSWORD')",
+    ]) {
+      expect(releaseSigning).toContain(line);
+    }
+    // Read from -P / gradle.properties first, then the environment.
+    expect(gradle).toMatch(/findProperty\(name\) \?: System\.getenv\(name\)/);
+    // The debug key is kept for debug builds only.
+    expect(block(block(gradle, 'buildTypes'), 'debug')).toMatch(/signingConfig signingConfigs\.debug/);
+    const check = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
+    expect(check).toMatch(/assemble\|bundle\|package\|install\)Release/);
+    expect(check).toMatch(/throw new GradleException\("HALVO release build: the upload keystore is not set/);
+  });
+
+  it('signs the same way after a second prebuild, and stops on a template it does not know rather than keep the debug key', () => {
+    const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(applyReleaseSigning(gradle)).toBe(gradle);
+    const unknown = gradle.replace(/signingConfig signingConfigs\.release/, 'signingConfig signingConfigs.other').replace(/\/\/ HALVO: release signing/, '//');
+    expect(() => applyReleaseSigning(unknown)).toThrow(/release build type/);
+  });
+
+  it('keeps native libraries uncompressed, so the packager 16 KB-aligns them', () => {
+    const properties = fs.readFileSync(path.join(work, 'android', 'gradle.properties'), 'utf8');
+    expect(properties.match(/^expo\.useLegacyPackaging=.*$/gm)).toEqual(['expo.useLegacyPackaging=false']);
+    const gradle = fs.readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/useLegacyPackaging\s+enableLegacyPackaging\.toBoolean\(\)/);
+    expect(gradle).toMatch(/findProperty\('expo\.useLegacyPackaging'\)/);
   });
 
   it('leaves the project itself untouched', () => {
@@ -287,9 +335,44 @@ describeWithTemplate('expo prebuild -p android with the accessibility option on'
     expect(description?.length).toBeGreaterThan(40);
   });
 
+  it('declares usage access too, the monitor\'s source while the accessibility service is off', () => {
+    const usage = children(on.manifest.manifest, 'uses-permission').filter(
+      (entry) => entry.$?.['android:name'] === 'android.permission.PACKAGE_USAGE_STATS',
+    );
+    // Granted by the user in the system settings; lint would flag it as protected.
+    expect(usage.map((entry) => entry.$)).toEqual([
+      { 'android:name': 'android.permission.PACKAGE_USAGE_STATS', 'tools:ignore': 'ProtectedPermissions' },
+    ]);
+  });
+
   it('keeps everything else as the default build has it', () => {
     expect(service('.HalvoVpnService', on.manifest).$).toEqual(service('.HalvoVpnService').$);
     const application = (of: Manifest) => children(of.manifest, 'application')[0].$?.['android:networkSecurityConfig'];
     expect(application(on.manifest)).toBe(application(manifest));
+  });
+});
+
+// The same manifest step without a prebuild: the options one by one, and a prebuild run again over
+// an earlier output (prebuild without --clean keeps the old manifest).
+describe('the manifest step over its own output', () => {
+  const start = (): Manifest => ({ manifest: { $: {}, application: [{ $: { 'android:name': '.MainApplication' } }] } }) as Manifest;
+  const permissions = (of: Manifest) => names(children(of.manifest, 'uses-permission'));
+  const homeQueries = (of: Manifest) =>
+    children(of.manifest, 'queries')
+      .flatMap((query) => children(query, 'intent'))
+      .filter((intent) => names(children(intent, 'category')).includes('android.intent.category.HOME'));
+
+  it.each([
+    ['no option', [{}], false, false],
+    ['auto-pause', [{ autoPause: true }], true, false],
+    ['the accessibility service, which implies auto-pause', [{ autoPauseAccessibility: true }], true, true],
+    ['auto-pause, then a run without it', [{ autoPause: true }, {}], false, false],
+    ['auto-pause twice', [{ autoPause: true }, { autoPause: true }], true, false],
+  ] as [string, HalvoAndroidOptions[], boolean, boolean][])('%s', (_case, runs, usage, accessibility) => {
+    const result = runs.reduce((manifest, options) => applyHalvoManifest(manifest, options), start());
+    expect(permissions(result).filter((name) => name === 'android.permission.PACKAGE_USAGE_STATS')).toHaveLength(usage ? 1 : 0);
+    expect(servicesOf(result, '.AutoPauseAccessibilityService')).toHaveLength(accessibility ? 1 : 0);
+    expect(homeQueries(result)).toHaveLength(1);
+    expect(new Set(permissions(result)).size).toBe(permissions(result).length);
   });
 });
