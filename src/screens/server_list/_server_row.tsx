@@ -1,5 +1,5 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
@@ -19,12 +19,51 @@ export interface ServerRowProps {
   ping: number | undefined;
   isSelected: boolean;
   onTap: () => void;
-  /** Only custom rows can be deleted. */
+  /** Only custom rows can be deleted; without it a long press does nothing (and never taps). */
   onLongPress?: () => void;
   testID?: string;
 }
 
 const SELECT_MS = 200;
+/** The touch system's long-press delay: a press held this long is never a tap. */
+export const LONG_PRESS_MS = 500;
+
+/** When the touch itself happened, as the platform stamped it; absent where the event carries no stamp (web clicks). */
+function touchTime(event: GestureResponderEvent | undefined): number | null {
+  const stamp = (event?.nativeEvent as { timestamp?: unknown } | undefined)?.timestamp;
+  return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : null;
+}
+
+/**
+ * Tells a tap from a long press by the touch's own times too. The touch
+ * system decides by a JS timer; while the thread is busy (the add sheet
+ * closing, the list re-rendering) the release can be handled before that
+ * timer runs, and the long press would arrive as a tap that selects the row.
+ */
+function useTapOrLongPress(onTap: () => void, onLongPress: (() => void) | undefined, springBack: () => void) {
+  const pressedAt = useRef<number | null>(null);
+  const longPressed = useRef(false);
+  const longPress = () => {
+    longPressed.current = true;
+    // A long press ends the tap: the row springs back at once.
+    springBack();
+    onLongPress?.();
+  };
+  return {
+    pressIn: (event: GestureResponderEvent) => {
+      pressedAt.current = touchTime(event);
+      longPressed.current = false;
+    },
+    longPress,
+    press: (event: GestureResponderEvent) => {
+      if (longPressed.current) return;
+      const releasedAt = touchTime(event);
+      const started = pressedAt.current;
+      if (started !== null && releasedAt !== null && releasedAt - started >= LONG_PRESS_MS) longPress();
+      else onTap();
+    },
+  };
+}
 
 /** The row's box: fill and border follow the selection over 200 ms. */
 function useSelectedLook(isSelected: boolean) {
@@ -54,23 +93,20 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   const { flag, name, countryCode, ping, isSelected, onTap, onLongPress, testID } = props;
   const press = useControllerPressScale({ pressed: 0.97, forwardMs: 100, reverseMs: 150, curve: EASE_IN_OUT });
   const look = useSelectedLook(isSelected);
+  const touch = useTapOrLongPress(onTap, onLongPress, press.pressOut);
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ selected: isSelected }}
-      onPressIn={press.pressIn}
+      onPressIn={(event) => {
+        touch.pressIn(event);
+        press.pressIn();
+      }}
       onPressOut={press.pressOut}
-      onPress={onTap}
-      onLongPress={
-        onLongPress === undefined
-          ? undefined
-          : () => {
-              // A long press ends the tap: the row springs back at once.
-              press.pressOut();
-              onLongPress();
-            }
-      }
+      onPress={touch.press}
+      // Always given: without a long-press handler the touch system turns a long press into a tap.
+      onLongPress={touch.longPress}
     >
       <Animated.View style={press.style}>
         <Animated.View style={[styles.box, look]}>

@@ -40,8 +40,6 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   );
 }
 
-const ignoreLongPress = () => undefined;
-
 export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   const controller = useVpnProvider();
   const getController = useVpnProviderGetter();
@@ -124,8 +122,7 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
         ping={server.ping}
         isSelected={selected !== null && isSameServer(selected, server)}
         onTap={() => choose(server)}
-        // A subscription row takes a long press too, doing nothing: else the release would select it.
-        onLongPress={custom ? () => setToDelete(server) : ignoreLongPress}
+        onLongPress={custom ? () => setToDelete(server) : undefined}
       />
     </View>
   );

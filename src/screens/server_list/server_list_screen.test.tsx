@@ -495,6 +495,52 @@ describe('deleting a server', () => {
   });
 });
 
+describe('a long press as the add sheet closes', () => {
+  // A touch of the host row as the touch system delivers it, stamped with the time it happened.
+  const touch = (registrationName: string) => ({
+    persist: () => undefined,
+    isDefaultPrevented: () => false,
+    isPropagationStopped: () => false,
+    nativeEvent: { changedTouches: [], touches: [], identifier: 0, locationX: 0, locationY: 0, pageX: 0, pageY: 0, target: 0, timestamp: Date.now() },
+    currentTarget: { measure: () => undefined },
+    dispatchConfig: { registrationName },
+  });
+
+  it.each([
+    ['a subscription row: nothing happens', 'server-row', 2, false],
+    ['a custom row: it asks to delete', 'custom-row', 0, true],
+  ])('%s, and the row is not chosen', async (_case, testID, index, asks) => {
+    await openList({ links: BUILT_IN });
+    const before = app.provider().selectedServer;
+    await fireEvent.press(list().getByTestId('list-add'));
+    await app.settle();
+    const sheet = within(screen.getByTestId('add-server-sheet'));
+    await fireEvent.changeText(sheet.getByTestId('add-server-field'), NEW_LINK);
+    await fireEvent.press(sheet.getByText('Добавить'));
+    await app.settle();
+    expect(screen.queryByTestId('add-server-sheet')).toBeNull();
+
+    // The thread is busy redrawing: the finger is held 800 ms while no timer runs, so the
+    // release is handled before the touch system's long-press timer.
+    const row = list().getAllByTestId(testID)[index];
+    await fireEvent(row, 'responderGrant', touch('onResponderGrant'));
+    jest.setSystemTime(Date.now() + 800);
+    await fireEvent(row, 'responderRelease', touch('onResponderRelease'));
+    await app.settle(300);
+    expect(app.routeNames()).toEqual(['Home', 'ServerList']);
+    expect(app.provider().selectedServer).toBe(before);
+    expect(screen.queryByTestId('delete-dialog') !== null).toBe(asks);
+
+    // A short touch in the same way still chooses.
+    if (asks) await fireEvent.press(within(screen.getByTestId('delete-dialog')).getByText('Отмена'));
+    await fireEvent(list().getAllByTestId(testID)[index], 'responderGrant', touch('onResponderGrant'));
+    jest.setSystemTime(Date.now() + 100);
+    await fireEvent(list().getAllByTestId(testID)[index], 'responderRelease', touch('onResponderRelease'));
+    await app.settle(300);
+    expect(app.routeNames()).toEqual(['Home']);
+  });
+});
+
 describe('placeholder lines of a panel', () => {
   const ZERO = '00000000-0000-0000-0000-000000000000';
   const EXPIRED = `vless://${ZERO}@0.0.0.0:1?type=tcp&security=none#${encodeURIComponent('⌛ Subscription expired')}`;
