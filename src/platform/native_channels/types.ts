@@ -102,6 +102,8 @@ export interface HalvoHostModule {
    *   few hundred apps takes seconds the first time.
    * - "hasUsageStatsPermission" → boolean: the usage-access app-op is allowed
    *   for this app (MODE_ALLOWED, or MODE_DEFAULT with PACKAGE_USAGE_STATS granted).
+   *   Always false in a build without PACKAGE_USAGE_STATS (the config plugin
+   *   declares it only with its option `autoPause`).
    * - "isAccessibilityEnabled" → boolean: accessibility is on and the app's
    *   AutoPauseAccessibilityService is among the enabled services. Always
    *   false in a build without that service (the config plugin leaves it out
@@ -120,6 +122,12 @@ export interface HalvoHostModule {
    *   resolves once it is shown, without waiting for the answer. Resolves null
    *   with no UI when the app is already exempt or no activity is in front.
    *
+   *   How often: the app calls it at most once per install (a stored flag,
+   *   set once a call resolves) and once more each time auto-pause is switched
+   *   on, since the resume's foreground-service start from the background
+   *   relies on the exemption; auto-reconnect relies on it too but is always
+   *   on, so the first start covers it. The native side keeps no count.
+   *
    * The auto-pause monitor:
    * - Source: the accessibility service when it is enabled (its
    *   TYPE_WINDOW_STATE_CHANGED events); otherwise usage access
@@ -137,6 +145,13 @@ export interface HalvoHostModule {
    *   sign-in and update pop-ups. With the accessibility source, an event
    *   counts only when its class resolves to an Activity of its package
    *   (`PackageManager.getActivityInfo`). This app is an unlisted package.
+   * - The home app is the package that answers
+   *   `resolveActivity(Intent(ACTION_MAIN).addCategory(CATEGORY_HOME), MATCH_DEFAULT_ONLY)`,
+   *   looked up again when the monitor starts (the user may change launchers).
+   *   On Android 11+ it is visible only through the manifest's `<queries>`
+   *   entry for MAIN/HOME, which the config plugin writes: most launchers have
+   *   no MAIN/LAUNCHER activity, and unseen, a return home would leave the
+   *   listed app in front and never send "resume".
    * - Debounce ({@link AUTOPAUSE_TIMING}): "pause" when a listed package has
    *   been in front for 500 ms; "resume" when unlisted packages have been in
    *   front for 2 s with no listed one between. A return within those times

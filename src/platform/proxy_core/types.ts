@@ -234,6 +234,42 @@ export const CORE_LIMITS = {
  * ParcelFileDescriptor for it and never closes it: a second close aborts the
  * process under fdsan on Android 10+.
  *
+ * Page size: the core's library is linked for 16 KB pages (every LOAD
+ * segment of the arm64-v8a and x86_64 `.so` aligned to 16 KB or more), which
+ * Play requires of native code for target SDK 35+ and which devices with 16 KB
+ * pages need to load it at all; README.md beside this file says how to build
+ * and check it.
+ *
+ * Default-network change: while a tunnel is CONNECTED, a change of the
+ * default network from one network to another with no loss between (Wi-Fi ↔
+ * mobile: `onAvailable` of the default-network callback naming a `Network`
+ * other than the one last reported) resets the core's connections, after
+ * `setUnderlyingNetworks` has been given the new network. The core's sockets
+ * were bound to the old network's addresses, so without a reset every open
+ * connection of the device stalls until its TCP time-out. The reset is the
+ * wrapper's `resetConnections()`: it closes every outbound connection the
+ * core holds (the wrapper sees each socket the core opens through the
+ * protector callback and keeps the set), so the apps' connections through the
+ * tunnel end at once and their retries dial over the new network. The core,
+ * the interface, the session and the counters stay; no status is sent; the
+ * tunnel stays CONNECTED. The first report after registering only records
+ * the network; a loss with no replacement records none and resets nothing
+ * (the network's return is the controller's reconnect, `VpnProvider`).
+ *
+ * The core's panics: a Go panic that reaches the binding ends the whole
+ * process, UI included, so each exported function of the wrapper (start,
+ * stop, the counter read, the delay test, `resetConnections`) and each
+ * goroutine the wrapper itself starts recovers at its top and returns the
+ * panic as an error, its text kept to the panic's type (no document part).
+ * Kotlin catches every Throwable of a wrapper call at that edge. A panic
+ * during `start` is a failed bring-up; one while a tunnel is up (the counter
+ * read of a tick, a reset) ends the tunnel like the core exiting: the wrapper
+ * is stopped (its stop recovers too), the interface is gone with the fd, the
+ * notification removed, and one DISCONNECTED is sent with `reason` "core";
+ * the process and the app's UI stay. A panic inside a goroutine of the core
+ * itself cannot be recovered from outside it and still ends the process; the
+ * next `initialize` then reports DISCONNECTED.
+ *
  * Device log: release builds write no package name, app name, server
  * address, remark or document part to the device log, from Kotlin or from the
  * core (the private copy silences the core's log, see `start`); debug builds
