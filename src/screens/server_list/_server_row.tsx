@@ -26,7 +26,7 @@ export interface ServerRowProps {
 
 const SELECT_MS = 200;
 /** The touch system's long-press delay: a press held this long is never a tap. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 
 /** When the touch itself happened, as the platform stamped it; absent where the event carries no stamp (web clicks). */
 function touchTime(event: GestureResponderEvent | undefined): number | null {
