@@ -323,9 +323,10 @@ export interface HalvoCoreModule {
    * app does after a reload): nothing about a running tunnel changes.
    *
    * Resolves once reports flow. Right after resolving it sends one "onStatus"
-   * event with the current state — CONNECTED with the current speeds when a
-   * tunnel is up (the app was reopened while connected), CONNECTING while one
-   * is starting, else DISCONNECTED. Rejects only when the module cannot start
+   * event with the current state — CONNECTED with the current speeds and the
+   * tunnel's `startedAt` when a tunnel is up (the app was reopened or its JS
+   * reloaded while connected), CONNECTING while one is starting, else
+   * DISCONNECTED (with no `reason`: it tells a state, not an end). Rejects only when the module cannot start
    * up at all.
    */
   initialize(iconResourceType: string, iconResourceName: string): Promise<void>;
