@@ -258,6 +258,8 @@ class Model {
   timerSince: number | null = null;
   upload = IDLE;
   download = IDLE;
+  /** The previous report: when it came and whether it said up; speeds after a longer silence are dropped. */
+  lastReport: { at: number; up: boolean } | null = null;
   paused = false;
   reconnectOnRestore = false;
   reconnecting = false;
@@ -323,13 +325,16 @@ class Model {
 
   report(state: string, up: number, down: number): void {
     const kind = REPORTS[state];
+    const previous = this.lastReport;
+    this.lastReport = { at: this.now, up: kind === 'up' };
     if (kind === 'up') {
       if (this.status !== ConnectionStatus.connected) {
         this.status = ConnectionStatus.connected;
         this.timerSince = this.now;
       }
-      this.upload = speedText(up);
-      this.download = speedText(down);
+      const gap = previous !== null && previous.up && this.now - previous.at > 2000;
+      this.upload = gap ? IDLE : speedText(up);
+      this.download = gap ? IDLE : speedText(down);
     } else if (kind === 'connecting') {
       this.status = ConnectionStatus.connecting;
     } else if (this.status !== ConnectionStatus.disconnected) {

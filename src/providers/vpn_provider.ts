@@ -1,6 +1,7 @@
 import { PreferenceKey } from '../models/storage_keys';
 import { isSameServer, type VpnServer } from '../models/vpn_server';
 import type { ConnectionKind } from '../platform/connectivity/types';
+import { REPORT_GAP_MS, type CoreStopReason } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { BatteryExemption } from '../services/battery_exemption';
@@ -32,6 +33,7 @@ export function connectionStatusText(status: ConnectionStatus): string {
 const IDLE_SPEED = '0 B/s';
 const RECONNECT_DELAY_MS = 3000;
 const RESTART_PAUSE_MS = 500;
+const SECOND_MS = 1000;
 
 /** Speed text of a whole number of bytes per second. */
 export function _formatBytes(bytesPerSecond: number): string {
@@ -70,6 +72,10 @@ function placeholderText(server: VpnServer): string {
 /** A panel that limits devices did not accept this one; the message says why, for the user. */
 export class DeviceRefusedError extends Error {}
 
+function nowMs(): number {
+  return platform().clock.now().getTime();
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -85,8 +91,14 @@ export class VpnProvider extends ChangeNotifier {
   private _subscriptionUrl: string | null = null;
   private _uploadSpeed = IDLE_SPEED;
   private _downloadSpeed = IDLE_SPEED;
-  private _duration = 0;
+  /** When the tunnel came up (ms since the epoch), as its side keeps it; null while not connected. */
+  private _connectedSince: number | null = null;
+  /** Only repaints: the duration is read from the clock. */
   private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  /** Lines the repaint up with the tunnel's whole seconds. */
+  private _durationAlignTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The previous status report: when it came, and whether it found the tunnel up. */
+  private _lastReport: { at: number; up: boolean } | null = null;
   private _statusSubscription: Subscription | null = null;
   private _connectivitySubscription: Subscription | null = null;
   private _autoPauseSubscription: Subscription | null = null;
@@ -135,7 +147,8 @@ export class VpnProvider extends ChangeNotifier {
   }
   /** Whole seconds since the tunnel last became connected. */
   get duration(): number {
-    return this._duration;
+    if (this._connectedSince === null) return 0;
+    return Math.max(0, Math.floor((nowMs() - this._connectedSince) / SECOND_MS));
   }
   get isAutoPaused(): boolean {
     return this._isAutoPaused;
@@ -200,21 +213,49 @@ export class VpnProvider extends ChangeNotifier {
 
   private _onStatusChanged(event: TunnelStatus): void {
     log(`[HALVO] V2Ray status: ${event.state}, upload: ${event.upload}, download: ${event.download}`);
+    const now = nowMs();
+    const previous = this._lastReport;
     const state = event.state.toLowerCase();
-    if (state.includes('connected') && !state.includes('disconnected')) {
+    const up = state.includes('connected') && !state.includes('disconnected');
+    this._lastReport = { at: now, up };
+    if (up) {
       if (this._status !== ConnectionStatus.connected) {
         this._status = ConnectionStatus.connected;
-        this._startDurationTimer();
+        this._startDurationTimer(event.startedAt ?? now);
         void this.startAutoPauseMonitor();
+      } else if (event.startedAt !== undefined && event.startedAt !== this._connectedSince) {
+        this._startDurationTimer(event.startedAt);
       }
-      this._uploadSpeed = _formatBytes(event.upload);
-      this._downloadSpeed = _formatBytes(event.download);
+      const unread = now - (previous?.up === true ? previous.at : (event.startedAt ?? now));
+      // Counters left unread for a while hold all that time at once: not a speed.
+      const gap = unread > REPORT_GAP_MS;
+      this._uploadSpeed = gap ? IDLE_SPEED : _formatBytes(event.upload);
+      this._downloadSpeed = gap ? IDLE_SPEED : _formatBytes(event.download);
     } else if (state.includes('connecting')) {
       this._status = ConnectionStatus.connecting;
-    } else if (this._status !== ConnectionStatus.disconnected) {
-      this._enterDisconnected();
+    } else {
+      if (this._status !== ConnectionStatus.disconnected) this._enterDisconnected();
+      if (event.stopReason !== undefined) this._onUnaskedStop(event.stopReason);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The tunnel (or a pause) ended without our stop: the notification's stop, a revoke,
+   * the core's end or a refused start. Like the user's own disconnect, nothing brings it
+   * back by itself. Connects already under way are left alone: one may be the user's,
+   * started after the end the report tells of.
+   */
+  private _onUnaskedStop(reason: CoreStopReason): void {
+    log(`[HALVO] Tunnel ended without our stop: ${reason}`);
+    this._reconnectOnRestore = false;
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+      this._isReconnecting = false;
+    }
+    // The native side drops its pause with such an end; no "resume" will come.
+    this._isAutoPaused = false;
   }
 
   async toggleConnection(): Promise<void> {
@@ -279,19 +320,27 @@ export class VpnProvider extends ChangeNotifier {
     this._downloadSpeed = IDLE_SPEED;
   }
 
-  private _startDurationTimer(): void {
-    this._duration = 0;
-    if (this._durationTimer !== null) clearInterval(this._durationTimer);
-    this._durationTimer = setInterval(() => {
-      this._duration += 1;
+  private _startDurationTimer(since: number): void {
+    this._connectedSince = since;
+    this._cancelDurationTimer();
+    const intoSecond = (((nowMs() - since) % SECOND_MS) + SECOND_MS) % SECOND_MS;
+    this._durationAlignTimer = setTimeout(() => {
+      this._durationAlignTimer = null;
+      this._durationTimer = setInterval(() => this.notifyListeners(), SECOND_MS);
       this.notifyListeners();
-    }, 1000);
+    }, SECOND_MS - intoSecond);
   }
 
   private _stopDurationTimer(): void {
+    this._cancelDurationTimer();
+    this._connectedSince = null;
+  }
+
+  private _cancelDurationTimer(): void {
+    if (this._durationAlignTimer !== null) clearTimeout(this._durationAlignTimer);
+    this._durationAlignTimer = null;
     if (this._durationTimer !== null) clearInterval(this._durationTimer);
     this._durationTimer = null;
-    this._duration = 0;
   }
 
   // ---- Server catalogue ----
@@ -565,6 +614,9 @@ export class VpnProvider extends ChangeNotifier {
       this._status = ConnectionStatus.connecting;
       this.notifyListeners();
       await this._connectSelected(attempt);
+    } else if (action === 'pause' && !this._isAutoPaused) {
+      // The host would otherwise hold a pause we never made, and later "resume" a running tunnel.
+      await AutoPauseService.dismissPause(app);
     }
   }
 

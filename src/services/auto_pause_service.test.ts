@@ -76,6 +76,13 @@ describe('AutoPauseService monitor', () => {
       { channel: APPS_CHANNEL, method: 'stopAutoPauseMonitor', args: undefined },
     ]);
   });
+
+  it('hands back a pause it did not make, and shrugs off a host without that method', async () => {
+    await expect(AutoPauseService.dismissPause('org.example.game')).resolves.toBeUndefined();
+    expect(device.channels.calls).toEqual([
+      { channel: APPS_CHANNEL, method: 'dismissAutoPause', args: { app: 'org.example.game' } },
+    ]);
+  });
 });
 
 describe('AutoPauseService.autoPauseEvents', () => {

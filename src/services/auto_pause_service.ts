@@ -57,6 +57,15 @@ export class AutoPauseService {
     }
   }
 
+  /** Tells the host a "pause" for `app` was not carried out, so it holds no pause for it. */
+  static async dismissPause(app: string): Promise<void> {
+    try {
+      await platform().channels.invokeMethod(APPS_CHANNEL, 'dismissAutoPause', { app });
+    } catch {
+      // An older host has no such method; its stale pause only costs a "resume" we ignore.
+    }
+  }
+
   static async stopNativeMonitor(): Promise<void> {
     try {
       await platform().channels.invokeMethod(APPS_CHANNEL, 'stopAutoPauseMonitor');

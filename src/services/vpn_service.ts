@@ -1,5 +1,5 @@
 import type { VpnServer } from '../models/vpn_server';
-import type { LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/types';
+import type { CoreStopReason, LocalProxyInfo, ProxyCorePlugin } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
 import { BroadcastController, type Stream } from '../utils/broadcast_stream';
 import { errorText, log } from '../utils/log';
@@ -9,6 +9,10 @@ export interface TunnelStatus {
   state: string;
   upload: number;
   download: number;
+  /** While connected, when the tunnel came up (ms since the epoch), as the side that runs it keeps it. */
+  startedAt?: number;
+  /** On a disconnected report the app did not ask for: why. */
+  stopReason?: CoreStopReason;
 }
 
 export type { LocalProxyInfo };
@@ -49,7 +53,10 @@ export class VpnService {
   async initialize(): Promise<void> {
     await this._v2ray.initialize({
       onStatus: (report) => {
-        this._statusController.add({ state: report.state, upload: report.upload, download: report.download });
+        const status: TunnelStatus = { state: report.state, upload: report.upload, download: report.download };
+        if (report.startedAt !== undefined) status.startedAt = report.startedAt;
+        if (report.stopReason !== undefined) status.stopReason = report.stopReason;
+        this._statusController.add(status);
       },
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',

@@ -22,6 +22,8 @@ export interface Harness {
 
 export async function startController(prepare: (device: MemoryDevice) => void = () => undefined): Promise<Harness> {
   const device = installMemoryDevice();
+  // The duration is read from the clock, so it must move with the fake timers.
+  device.clock.followTimers();
   prepare(device);
   const provider = new VpnProvider();
   let count = 0;

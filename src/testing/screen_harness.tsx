@@ -70,6 +70,8 @@ function profiled<P extends object>(name: string, Screen: ComponentType<P>, rend
 /** Needs `jest.useFakeTimers()`. */
 export async function renderScreens(options: ScreenAppOptions = {}): Promise<ScreenApp> {
   const device = installMemoryDevice();
+  // The duration is read from the clock, so it must move with the fake timers.
+  device.clock.followTimers();
   if (options.links !== undefined) {
     device.secureStore.values.set('subscription_url', SUBSCRIPTION_URL);
     device.http.route(SUBSCRIPTION_URL, { status: 200, body: base64Body(options.links) });

@@ -25,7 +25,8 @@ export type AppsMethod =
   | 'hasUsageStatsPermission'
   | 'isAccessibilityEnabled'
   | 'startAutoPauseMonitor'
-  | 'stopAutoPauseMonitor';
+  | 'stopAutoPauseMonitor'
+  | 'dismissAutoPause';
 /** Methods of "com.halvo.halvo/battery". */
 export type BatteryMethod = 'requestIgnoreBatteryOptimizations';
 
@@ -114,6 +115,16 @@ export interface HalvoHostModule {
    *   Rejects with "ERR_NO_PERMISSION" when neither source below is available,
    *   and with "ERR_ARGUMENTS" when `apps` is not a list of texts.
    * - "stopAutoPauseMonitor" → null: stops it; nothing happens when it is not running.
+   * - "dismissAutoPause", `args` {"app": string} → null: the app did not carry
+   *   out the last "pause" for that package (its tunnel was not connected yet,
+   *   as the app saw it, or no server was chosen). The pause is not
+   *   outstanding: no "resume" is sent for it, and a `stop` of HalvoCore is
+   *   not taken as its pause. While that package stays in front no new
+   *   "pause" is sent for it, until it leaves and comes back or the monitor is
+   *   restarted (the app restarts it on every transition to connected, and
+   *   the judgement at restart then sends it again). Nothing happens when no
+   *   pause for that package is held. Rejects with "ERR_ARGUMENTS" when `app`
+   *   is not a text.
    *
    * "com.halvo.halvo/battery":
    * - "requestIgnoreBatteryOptimizations" → null: when the app is not yet
@@ -172,6 +183,10 @@ export interface HalvoHostModule {
    *   monitor on every transition to connected and ignores a duplicate while
    *   paused). An outstanding pause whose package is no longer listed, or no
    *   longer in front, gets its "resume" first.
+   * - A "pause" is outstanding from its send until its "resume" is sent, the
+   *   app dismisses it ("dismissAutoPause"), or the tunnel ends without the
+   *   app's `stop` (HalvoCore's DISCONNECTED with a `reason`: the app then
+   *   clears its own paused flag, so no "resume" is sent for it).
    * - Pauses always end: while a "pause" is outstanding, stopping for any
    *   reason (stop call, source lost) first sends its "resume". The one
    *   exception is the notification's stop button (below).
@@ -186,8 +201,10 @@ export interface HalvoHostModule {
    * - The notification's stop button during a pause ends the pause for good:
    *   the service stops, the outstanding pause is dropped and no "resume" is
    *   sent for it, so leaving the listed app does not bring the tunnel back
-   *   against the user's stop. The controller's paused flag stays set until
-   *   its next "resume" (a user's own connect or disconnect does not clear it).
+   *   against the user's stop. HalvoCore sends one DISCONNECTED with reason
+   *   "user" for it, although no tunnel ran: that is how the app learns the
+   *   pause is over (it leaves «ПАУЗА» and connects nothing). A user's own
+   *   connect or disconnect in the app does not end a pause.
    * - Battery: the monitor works only while it is needed — running, the
    *   screen interactive, and a tunnel CONNECTING or CONNECTED or a pause
    *   outstanding. At

@@ -1,10 +1,12 @@
+import { AppRegistry } from 'react-native';
+
 import { VpnService, type TunnelStatus } from '../../services/vpn_service';
 import { FakeModuleEvents } from '../../testing/native_module_fake';
 import { createMemoryDevice } from '../memory';
 import { setPlatform } from '../registry';
 
 import { ADAPTER_GRACE_MS, CoreConfigError, proxyCore } from './index.android';
-import { CORE_LIMITS, type CoreInitOptions, type CoreStartRequest, type CoreStatusReport, type HalvoCoreModule, type HalvoCoreStatusEvent } from './types';
+import { CORE_LIMITS, NETWORK_RETURN_TASK, type CoreInitOptions, type CoreStartRequest, type CoreStatusReport, type HalvoCoreModule, type HalvoCoreStatusEvent } from './types';
 
 // The Kotlin module cannot run here: a fake of the one file that looks it up,
 // typed by the module's interface, so a fake member or event the contract
@@ -81,6 +83,21 @@ describe('status reports', () => {
     [null, { state: 'DISCONNECTED', upload: 0, download: 0 }],
     [{ state: 'CONNECTED', upload: 10.6, download: -3 }, { state: 'CONNECTED', upload: 11, download: 0 }],
     [{ state: 'CONNECTED', upload: Number.NaN, download: '9' as unknown as number }, { state: 'CONNECTED', upload: 0, download: 0 }],
+    // The tunnel's start only on CONNECTED, as a whole positive number of ms.
+    [{ state: 'CONNECTED', upload: 1, download: 2, startedAt: 1767610800000 }, { state: 'CONNECTED', upload: 1, download: 2, startedAt: 1767610800000 }],
+    [{ state: 'CONNECTED', startedAt: 1767610800000.5 }, { state: 'CONNECTED', upload: 0, download: 0 }],
+    [{ state: 'CONNECTED', startedAt: '1767610800000' as unknown as number }, { state: 'CONNECTED', upload: 0, download: 0 }],
+    [{ state: 'CONNECTED', startedAt: -5 }, { state: 'CONNECTED', upload: 0, download: 0 }],
+    [{ state: 'CONNECTING', startedAt: 1767610800000 }, { state: 'CONNECTING', upload: 0, download: 0 }],
+    // Why a tunnel went down unasked: the four known words, only on DISCONNECTED.
+    ...(['user', 'revoked', 'core', 'refused'] as const).map((reason): [Partial<HalvoCoreStatusEvent>, CoreStatusReport] => [
+      { state: 'DISCONNECTED', reason },
+      { state: 'DISCONNECTED', upload: 0, download: 0, stopReason: reason },
+    ]),
+    [{ state: 'DISCONNECTED', reason: 'USER' }, { state: 'DISCONNECTED', upload: 0, download: 0 }],
+    [{ state: 'DISCONNECTED', reason: 'timeout' }, { state: 'DISCONNECTED', upload: 0, download: 0 }],
+    [{ state: 'CONNECTED', reason: 'user' }, { state: 'CONNECTED', upload: 0, download: 0 }],
+    [{ state: 'STOPPED', reason: 'core' }, { state: 'DISCONNECTED', upload: 0, download: 0, stopReason: 'core' }],
   ])('the module sending %j reaches the app as %j', async (event, expected) => {
     const heard: CoreStatusReport[] = [];
     await proxyCore.initialize(options(heard));
@@ -255,5 +272,27 @@ describe('a module that never answers', () => {
     expect(await proxyCore.requestPermission()).toBe(true);
     expect(await proxyCore.getServerDelay('{}')).toBe(120);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the network-return task', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // While it runs React Native keeps JS timers going, so it must outlast the controller's reconnect.
+  it('is registered at initialize under the contract\'s key and lasts its whole window', async () => {
+    const register = jest.spyOn(AppRegistry, 'registerHeadlessTask');
+    await proxyCore.initialize(options([]));
+    expect(register).toHaveBeenCalledWith(NETWORK_RETURN_TASK.key, expect.any(Function));
+    const provider = register.mock.calls[0][1];
+    register.mockRestore();
+
+    jest.useFakeTimers();
+    let done = false;
+    void provider()({}).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(NETWORK_RETURN_TASK.windowMs - 1);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(NETWORK_RETURN_TASK.windowMs).toBeLessThan(NETWORK_RETURN_TASK.timeoutMs);
   });
 });

@@ -1,8 +1,13 @@
+import { AppRegistry } from 'react-native';
+
 import { halvoCore } from './halvo_core_module';
 import {
   CORE_LIMITS,
   CORE_STATES,
+  CORE_STOP_REASONS,
+  NETWORK_RETURN_TASK,
   type CoreState,
+  type CoreStopReason,
   type CoreStatusReport,
   type HalvoCoreStatusEvent,
   type ProxyCorePlugin,
@@ -36,10 +41,33 @@ function wholeRate(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }
 
+function startTime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+function stopReasonOf(value: unknown): CoreStopReason | undefined {
+  return CORE_STOP_REASONS.find((reason) => reason === value);
+}
+
 // The controller matches states by substring, so anything but the three known
 // words must not reach it: "NOT_CONNECTED" would read as connected.
 function toReport(event: HalvoCoreStatusEvent | null | undefined): CoreStatusReport {
-  return { state: stateOf(event?.state), upload: wholeRate(event?.upload), download: wholeRate(event?.download) };
+  const state = stateOf(event?.state);
+  const report: CoreStatusReport = { state, upload: wholeRate(event?.upload), download: wholeRate(event?.download) };
+  const startedAt = state === 'CONNECTED' ? startTime(event?.startedAt) : undefined;
+  if (startedAt !== undefined) report.startedAt = startedAt;
+  const stopReason = state === 'DISCONNECTED' ? stopReasonOf(event?.reason) : undefined;
+  if (stopReason !== undefined) report.stopReason = stopReason;
+  return report;
+}
+
+// The task only has to last: while it is active React Native keeps the JS
+// timers running, and the controller's own reconnect timer does the rest.
+function registerNetworkReturnTask(): void {
+  AppRegistry.registerHeadlessTask(
+    NETWORK_RETURN_TASK.key,
+    () => () => new Promise<void>((resolve) => setTimeout(resolve, NETWORK_RETURN_TASK.windowMs)),
+  );
 }
 
 /** Past the module's own limits, a call the module never settles still ends: a lost answer must not hold a connect for ever. */
@@ -59,6 +87,7 @@ let statusListener: { remove(): void } | null = null;
 
 export const proxyCore = {
   async initialize(options) {
+    registerNetworkReturnTask();
     statusListener?.remove();
     const core = halvoCore();
     // The caller subscribes to its stream only once this resolves: reports that

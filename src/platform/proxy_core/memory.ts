@@ -1,6 +1,13 @@
 import { FailureScript, Gates } from '../memory_control';
 
-import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, LocalProxyInfo, ProxyCorePlugin } from './types';
+import type {
+  CoreInitOptions,
+  CoreStartRequest,
+  CoreStatusReport,
+  CoreStopReason,
+  LocalProxyInfo,
+  ProxyCorePlugin,
+} from './types';
 
 type Method = 'initialize' | 'requestPermission' | 'getServerDelay' | 'start' | 'stop';
 
@@ -21,10 +28,18 @@ export class MemoryProxyCore implements ProxyCorePlugin {
     return this.options !== null;
   }
 
-  /** A status report from the core, delivered the way the plugin does: at once into the callback. */
-  emit(state: string, upload = 0, download = 0): void {
-    const report: CoreStatusReport = { state, upload, download };
+  /**
+   * A status report from the core, delivered the way the plugin does: at once into the callback.
+   * `extra` carries what a newer native side adds: the tunnel's start, or why it went down unasked.
+   */
+  emit(state: string, upload = 0, download = 0, extra: Pick<CoreStatusReport, 'startedAt' | 'stopReason'> = {}): void {
+    const report: CoreStatusReport = { state, upload, download, ...extra };
     this.options?.onStatus(report);
+  }
+
+  /** The tunnel ended without the app's `stop()`: the notification's stop, a revoke, the core's end, a refusal. */
+  endUnasked(reason: CoreStopReason): void {
+    this.emit('DISCONNECTED', 0, 0, { stopReason: reason });
   }
 
   /** A desktop host's report of the local proxy (null once the core stopped). */

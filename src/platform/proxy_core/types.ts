@@ -15,9 +15,14 @@ export type CoreState = (typeof CORE_STATES)[number];
 
 /**
  * Why a tunnel went down when the app's own `stop()` did not take it down:
- * "user" the notification's stop, "revoked" the system took the VPN away (another
- * VPN app, the user in the system settings), "core" the core ended by itself,
- * "refused" the bring-up was refused (no permission, the interface not granted).
+ * "user" the notification's stop (also during an auto-pause, when no tunnel
+ * runs: it ends the pause), "revoked" the system took the VPN away (another
+ * VPN app, the user in the system settings), "core" the core ended by itself
+ * (it exited, or a panic of the Go core was recovered at the binding's edge),
+ * "refused" the bring-up was refused (no permission, the interface not
+ * granted, a foreground-service start Android did not allow). The app treats
+ * each like the user's own disconnect: a pending auto-reconnect is dropped and
+ * an auto-pause ends.
  */
 export const CORE_STOP_REASONS = ['user', 'revoked', 'core', 'refused'] as const;
 export type CoreStopReason = (typeof CORE_STOP_REASONS)[number];
@@ -29,6 +34,11 @@ export type CoreStopReason = (typeof CORE_STOP_REASONS)[number];
  * "disconnected", else "connecting", else down), so on Android `state` is
  * always one of {@link CORE_STATES}: the adapter turns any other text into
  * "DISCONNECTED" rather than let a word such as "NOT_CONNECTED" read as up.
+ *
+ * `upload` and `download` are the counters read since the previous report.
+ * When reports stopped for a while (the app hidden, the JS runtime reloading),
+ * the first one after the pause may hold everything the counters gathered
+ * meanwhile; the controller drops that one reading (see {@link REPORT_GAP_MS}).
  */
 export interface CoreStatusReport {
   state: string;
@@ -44,13 +54,49 @@ export interface CoreStatusReport {
   downloadTotal?: number;
   /**
    * While CONNECTED: when the tunnel came up, in ms since the Unix epoch, kept
-   * where the tunnel lives (the native service; the desktop host), so a reload
-   * or a hidden app cannot change the duration the app shows.
+   * where the tunnel lives (the native service; the desktop host's session),
+   * so a reload, a restart of the JS runtime or a hidden app cannot change the
+   * duration the app shows. The same value on every report of one tunnel; a
+   * tunnel that replaced another has its own. Absent from an older native side:
+   * the app then counts from the CONNECTED it saw.
    */
   startedAt?: number;
-  /** On a DISCONNECTED the app did not ask for: why. Absent otherwise. */
+  /**
+   * On a DISCONNECTED the app did not ask for with `stop()`: why. Absent on the
+   * DISCONNECTED that answers the app's own `stop()`, and on every other state.
+   */
   stopReason?: CoreStopReason;
 }
+
+/**
+ * Reports more than this far apart by the app's clock (`platform().clock`)
+ * mean the counters were not read in between (the app was hidden, the JS
+ * runtime restarted): the speeds of the first report after such a gap are not
+ * shown and not counted. A tunnel that was up before the app listened (a
+ * reload) counts as a gap too, when its `startedAt` is further back than this.
+ */
+export const REPORT_GAP_MS = 2_000;
+
+/**
+ * While the app is hidden React Native's timers stop, so the controller's
+ * 3 s wait before an auto-reconnect would last until the user opens the app
+ * again. The VPN service therefore opens a window in which JS timers run: it
+ * starts the headless JS task {@link NETWORK_RETURN_TASK}.key when the default
+ * network comes back after a loss that happened while a tunnel was CONNECTED
+ * and no activity of the app is resumed. The task (registered by the binding
+ * at `initialize`) only waits `windowMs`; React Native keeps every JS timer
+ * running while a headless task is active, so the controller's own reconnect
+ * runs by its usual rules: 3 s after the network's return, stop, 500 ms, start
+ * of the server selected then. The native side never reconnects by itself, so
+ * nothing is doubled when the app comes back.
+ */
+export const NETWORK_RETURN_TASK = {
+  key: 'HalvoNetworkReturn',
+  /** 3 s, the stop, 500 ms and a start whose delay test takes its full limit, with room to spare. */
+  windowMs: 15_000,
+  /** The task's native time-out (`HeadlessJsTaskConfig`), past the window. */
+  timeoutMs: 20_000,
+} as const;
 
 /** Where a desktop user points a program: the core's local SOCKS inbound, and its HTTP one for browsers. */
 export interface LocalProxyInfo {
@@ -132,9 +178,18 @@ export interface HalvoCoreStatusEvent {
   uploadTotal?: number;
   /** Bytes received from the tunnel since CONNECTED. */
   downloadTotal?: number;
-  /** While CONNECTED: the service's time of CONNECTED, ms since the Unix epoch (`System.currentTimeMillis()`). */
+  /**
+   * On every CONNECTED report: the service's time of this tunnel's CONNECTED,
+   * ms since the Unix epoch (`System.currentTimeMillis()`, the clock JS reads),
+   * kept in the service, so it survives a reload of the JS runtime and a hidden
+   * app. A whole number; the adapter drops anything else.
+   */
   startedAt?: number;
-  /** On a DISCONNECTED the app did not ask for with `stop()`: one of {@link CORE_STOP_REASONS}. */
+  /**
+   * On a DISCONNECTED the app did not ask for with `stop()`: one of
+   * {@link CORE_STOP_REASONS}; absent on the DISCONNECTED that answers `stop()`.
+   * The adapter drops any other text.
+   */
   reason?: string;
 }
 
@@ -270,6 +325,16 @@ export const CORE_LIMITS = {
  * itself cannot be recovered from outside it and still ends the process; the
  * next `initialize` then reports DISCONNECTED.
  *
+ * The network's return while the app is hidden: the default-network callback
+ * the service keeps while a tunnel is up notes a loss (no default network)
+ * that comes while CONNECTED; when a network is the default again and no
+ * activity of the app is resumed, it starts the headless JS task
+ * {@link NETWORK_RETURN_TASK} through the running React context's
+ * `HeadlessJsTaskContext` (`startTask` with `allowedInForeground` false and
+ * its `timeoutMs`; no separate task service is declared, the process is alive
+ * for the VPN service). With no React context (JS never started) nothing
+ * happens. One task at a time: a return while one runs starts none.
+ *
  * Device log: release builds write no package name, app name, server
  * address, remark or document part to the device log, from Kotlin or from the
  * core (the private copy silences the core's log, see `start`); debug builds
@@ -294,9 +359,10 @@ export interface HalvoCoreModule {
    * app does after a reload): nothing about a running tunnel changes.
    *
    * Resolves once reports flow. Right after resolving it sends one "onStatus"
-   * event with the current state — CONNECTED with the current speeds when a
-   * tunnel is up (the app was reopened while connected), CONNECTING while one
-   * is starting, else DISCONNECTED. Rejects only when the module cannot start
+   * event with the current state — CONNECTED with the current speeds and the
+   * tunnel's `startedAt` when a tunnel is up (the app was reopened or its JS
+   * reloaded while connected), CONNECTING while one is starting, else
+   * DISCONNECTED (with no `reason`: it tells a state, not an end). Rejects only when the module cannot start
    * up at all.
    */
   initialize(iconResourceType: string, iconResourceName: string): Promise<void>;
@@ -440,10 +506,16 @@ export interface HalvoCoreModule {
    *   activity of the app is started (visible) and JS listens (Expo's
    *   `OnStartObserving`/`OnStopObserving`). With the app hidden or the screen
    *   off no tick runs and no counter is read; on return one report comes at
-   *   once, carrying the last full second, then the ticks go on;
+   *   once, then the ticks go on. That first report's counters hold all the
+   *   time since the last read, and the app drops them ({@link REPORT_GAP_MS});
+   * - every CONNECTED carries `startedAt`, the same for one tunnel;
    * - every end of a tunnel — `stop`, the notification's stop button, the
    *   system revoking the VPN (another VPN app started), the core exiting, a
-   *   refused start — sends exactly one DISCONNECTED;
+   *   refused start — sends exactly one DISCONNECTED. Each end but `stop`
+   *   carries its `reason` ("user", "revoked", "core", "refused"). The
+   *   notification's stop button on the paused service of an auto-pause (no
+   *   tunnel runs) also sends one DISCONNECTED with "user": it is how the
+   *   controller learns that the pause is over;
    * - `upload` and `download` are the {@link TUN_TRAFFIC_COUNTERS} read and
    *   reset once a second (per-interface TrafficStats is not public API), so
    *   the short-lived cores of `getServerDelay` never show in them.

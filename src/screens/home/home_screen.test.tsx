@@ -102,6 +102,32 @@ describe('the state on the page', () => {
     expect(colorOf('status-dot', 'opacity')).toBeDefined();
     expect(screen.getByText('Отключить')).toBeTruthy();
   });
+
+  it('the notification stop during a pause takes «ПАУЗА» away; the timer reads the tunnel age', async () => {
+    app = await renderScreens({
+      links: [MOSCOW],
+      prepare: (device) => {
+        device.preferences.seed('auto_pause_enabled', true);
+      },
+    });
+    await connect();
+    app.sendAutoPause('pause');
+    await app.settle();
+    expect(screen.getByTestId('status-text').props.children).toBe('ПАУЗА');
+    app.device.proxyCore.endUnasked('user');
+    await app.settle();
+    expect(screen.getByTestId('status-text').props.children).toBe('ОТКЛЮЧЕНО');
+    expect(screen.getByText('Подключиться')).toBeTruthy();
+
+    // A tunnel up for 42 s already (the app reopened): the timer shows that at once.
+    await press('connect-button');
+    await app.settle();
+    app.device.proxyCore.emit('CONNECTED', 0, 0, { startedAt: app.device.clock.now().getTime() - 42_000 });
+    await app.settle();
+    expect(screen.getByTestId('timer').props.children).toBe('00:00:42');
+    await app.settle(1000);
+    expect(screen.getByTestId('timer').props.children).toBe('00:00:43');
+  });
 });
 
 describe('the connect button', () => {
