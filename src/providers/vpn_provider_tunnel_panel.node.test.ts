@@ -2,7 +2,6 @@
 // web edition's bindings, a real host in this process, its real core, and a server core
 // on loopback that alone can reach the panel.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,8 +9,7 @@ import WebSocket from 'ws';
 
 import { findCoreBinary } from '../../host/core_binary';
 import { type RunningHost, startHost } from '../../host/main';
-import { type RunningCore, startCore } from '../../test_support/core';
-import { freeTcpPort, listenOnLoopback } from '../../test_support/ports';
+import { type CutOffPort, type GatewayServer, startCutOffPort, startGatewayServer } from '../../test_support/gateway_server';
 import { type StrictPanel, startStrictPanel } from '../../test_support/strict_panel';
 import { PreferenceKey } from '../models/storage_keys';
 import { http } from '../platform/http/index.web';
@@ -19,28 +17,13 @@ import { installMemoryDevice } from '../platform/memory';
 import { proxyCore } from '../platform/proxy_core/index.web';
 import { setPlatform } from '../platform/registry';
 import { configureWebHost, type FetchFunction, type WebSocketConstructor } from '../platform/web_host_client';
-import { encodeBase64, encodeUtf8 } from '../utils/codec';
 import { setLogSink } from '../utils/log';
 
 import { ConnectionStatus, VpnProvider } from './vpn_provider';
 
 jest.setTimeout(30_000);
 
-const USER_ID = '0b5d3c1e-7a2f-4e6b-9c8d-1f2e3a4b5c6d';
 const PANEL_LINKS = ['trojan://pass@203.0.113.21:443#Berlin', 'trojan://pass@203.0.113.22:443#Paris'];
-
-const vmessLink = (port: number): string =>
-  'vmess://' +
-  encodeBase64(encodeUtf8(JSON.stringify({ v: '2', ps: 'Tunnel', add: '127.0.0.1', port: String(port), id: USER_ID, aid: '0', net: 'tcp', type: 'none', tls: '' })), { pad: false });
-
-/** The server side: VMess in, and every connection sent on to the panel, which nothing else here reaches. */
-function serverDocument(port: number, panelPort: number): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id: USER_ID, alterId: 0 }] } }],
-    outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${panelPort}` } }],
-  });
-}
 
 async function until(probe: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -52,8 +35,8 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 
 let scratch: string;
 let panel: StrictPanel;
-let blocked: net.Server;
-let server: RunningCore;
+let blocked: CutOffPort;
+let server: GatewayServer;
 let host: RunningHost;
 let provider: VpnProvider | null = null;
 let subscriptionUrl: string;
@@ -80,16 +63,14 @@ beforeAll(async () => {
   panel = await startStrictPanel({ links: PANEL_LINKS, headers: {}, deviceLimit: 1 });
   // The address the subscription names: from here every connection to it is cut at once,
   // as an ISP cuts a blocked panel; the server core sends what it is asked for to the panel.
-  blocked = net.createServer((socket) => socket.destroy());
-  const blockedPort = await listenOnLoopback(blocked);
-  subscriptionUrl = `http://127.0.0.1:${blockedPort}${new URL(panel.url).pathname}`;
-  const serverPort = await freeTcpPort();
-  server = await startCore(serverDocument(serverPort, Number(new URL(panel.url).port)));
+  blocked = await startCutOffPort();
+  subscriptionUrl = `http://127.0.0.1:${blocked.port}${new URL(panel.url).pathname}`;
+  server = await startGatewayServer(Number(new URL(panel.url).port));
   host = await startHost({ port: 0, dist: scratch, core: findCoreBinary(), delayUrl: subscriptionUrl, log: (line) => hostLog.push(line) });
   await openPage();
   const device = installMemoryDevice();
   device.secureStore.values.set('subscription_url', subscriptionUrl);
-  device.preferences.seed(PreferenceKey.customServers, [vmessLink(serverPort)]);
+  device.preferences.seed(PreferenceKey.customServers, [server.link]);
   setPlatform({ ...device, http, proxyCore });
 });
 
@@ -101,7 +82,7 @@ afterAll(async () => {
   await host?.close();
   await server?.stop();
   await panel?.close();
-  await new Promise<void>((resolve) => (blocked ? blocked.close(() => resolve()) : resolve()));
+  await blocked?.close();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -116,7 +97,7 @@ it('refreshes the blocked panel while connected, and, disconnected, fails as bef
   await p.ready;
   // At start, disconnected: the panel is not reached; only the user's own server is listed.
   expect(appRequests()).toHaveLength(0);
-  expect(names()).toEqual([`127.0.0.1:${(p.selectedServer as { port: number }).port}`]);
+  expect(names()).toEqual([`127.0.0.1:${server.port}`]);
 
   await p.toggleConnection();
   await until(() => p.status === ConnectionStatus.connected, 'the tunnel to come up');
