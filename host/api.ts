@@ -21,6 +21,7 @@ import { DelayError } from './delay';
 import { RelayDeadlineError, type RelayHttpClient } from './http_get';
 import { probeTcp, TcpConnectError } from './net_util';
 import { capRelayHeaders } from './relay_headers';
+import type { SocksProxy } from './socks_client';
 
 export interface ApiDeps {
   core: CoreRunner;
@@ -146,6 +147,13 @@ function relayFailure(error: unknown, connectTimeoutMs: number, maxBodyBytes: nu
   return networkFailure(error);
 }
 
+/** The running core's inbound when the page asks for the tunnel path (null: none runs), undefined for the direct path. */
+function tunnelPath(deps: ApiDeps, body: Body): SocksProxy | null | undefined {
+  const asked = body.throughTunnel ?? false;
+  if (typeof asked !== 'boolean') throw new BadRequest('throughTunnel must be true or false');
+  return asked ? deps.core.tunnelProxy() : undefined;
+}
+
 async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireResult<never> | HttpGetAnswer> {
   const url = text(body, 'url');
   let parsed: URL;
@@ -159,9 +167,11 @@ async function httpGet(deps: ApiDeps, body: Body, call: ApiCall): Promise<WireRe
   const maxBodyBytes = integer(body, 'maxBodyBytes', 0, HTTP_MAX_BODY_BYTES);
   const deadlineMs = Math.max(deps.relayDeadlineMs ?? RELAY_DEADLINE_MS, connectTimeoutMs);
   const headers = relayRequestHeaders(body);
+  const via = tunnelPath(deps, body);
+  if (via === null) return failure({ code: 'not_available', message: 'no tunnel is running' });
   const failed = (error: unknown): WireError => relayFailure(error, connectTimeoutMs, maxBodyBytes);
   try {
-    const response = await deps.http.open(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}) });
+    const response = await deps.http.open(url, { connectTimeoutMs, maxBodyBytes, deadlineMs, signal: call.signal, ...(headers ? { headers } : {}), ...(via ? { via } : {}) });
     return new HttpGetAnswer(response.status, capRelayHeaders(response.headers), response.body, failed);
   } catch (error) {
     return failure(failed(error));

@@ -10,6 +10,7 @@ import { CountingRelay } from './counting_relay';
 import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
 import { listeningRows, portHolder } from './proc_net';
+import type { SocksProxy } from './socks_client';
 import { WorkSlots } from './work_slots';
 
 export class NoCoreError extends Error {
@@ -162,6 +163,12 @@ export class CoreRunner {
 
   get running(): boolean {
     return this.session !== null;
+  }
+
+  /** The running core's own SOCKS inbound, for the host's fetches through the tunnel; its credentials never leave the host. */
+  tunnelProxy(): SocksProxy | null {
+    const core = this.session?.core;
+    return core === undefined ? null : { host: LOOPBACK, port: core.socksPort, username: core.username, password: core.password };
   }
 
   /** Process id of the running core, for diagnostics and tests. */

@@ -3,12 +3,15 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { http as deviceHttp } from '../src/platform/http/index.android';
+import { fetchGet } from '../src/platform/http/fetch_get';
 import { HttpBodyTooLargeError, type HttpClient, HttpTimeoutError } from '../src/platform/http/types';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { selfSignedCertificate } from '../test_support/tls';
 
 import { createNodeHttpClient, nodeHttpClient } from './http_get';
+
+// The device binding's direct path; its tunnel path needs the native module.
+const deviceHttp: HttpClient = { get: fetchGet };
 
 
 const BINARY = Uint8Array.from({ length: 256 }, (_, i) => i);

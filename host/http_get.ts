@@ -1,6 +1,7 @@
 // The HttpClient seam on Node, for the web edition's local host and for tests.
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import tls from 'node:tls';
 import { URL } from 'node:url';
 
@@ -11,6 +12,8 @@ import {
   type HttpResponse,
   HttpTimeoutError,
 } from '../src/platform/http/types';
+
+import { type SocksProxy, socksHttpConnection } from './socks_client';
 
 /** A failure of our own whose text never holds the URL (it may hold the user's token). */
 export class HttpRequestError extends Error {
@@ -37,6 +40,8 @@ export interface RelayGetOptions extends HttpGetOptions {
   deadlineMs?: number;
   /** Aborting ends the call and closes its socket at once. */
   signal?: AbortSignal;
+  /** Every request of the call, redirects included, goes through this SOCKS5 proxy. */
+  via?: SocksProxy;
 }
 
 /** A relayed response whose body is read as it arrives. */
@@ -86,10 +91,13 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       let failure: Error | null = null;
       let current: http.ClientRequest | undefined;
       let reading: http.IncomingMessage | undefined;
-      const { signal, deadlineMs, maxBodyBytes } = getOptions;
+      const { signal, deadlineMs, maxBodyBytes, via } = getOptions;
+      // Sockets opened through a proxy; they close with the call.
+      const tunnelled: net.Socket[] = [];
       const onAbort = (): void => fail(new HttpRequestError('the caller went away', 'ABORT_ERR'));
       const end = (): void => {
         ended = true;
+        for (const socket of tunnelled) socket.destroy();
         clearTimeout(timer);
         clearTimeout(deadline);
         signal?.removeEventListener('abort', onAbort);
@@ -142,7 +150,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         // A fresh agent per request: no pooled socket outlives the call.
         const request = transport.request(target, {
           method: 'GET',
-          agent: false,
+          ...(via !== undefined ? { createConnection: socksHttpConnection(via, target, (socket) => tunnelled.push(socket), ca) } : { agent: false }),
           ...(getOptions.headers !== undefined ? { headers: { ...getOptions.headers } } : {}),
           ...(ca ? { ca } : {}),
         });

@@ -1,4 +1,6 @@
+import type http from 'node:http';
 import net from 'node:net';
+import tls from 'node:tls';
 
 export interface SocksProxy {
   host: string;
@@ -110,4 +112,37 @@ export async function socksConnect(
     socket.destroy();
     throw error;
   }
+}
+
+/** What `http.request` calls for a socket when no agent is used. */
+export type CreateConnection = NonNullable<http.ClientRequestArgs['createConnection']>;
+
+/**
+ * Sockets for one HTTP request to `target` through the proxy: the proxy resolves the
+ * name, and an https target gets TLS over the tunnelled socket with the usual checks
+ * (the system's roots, or `ca`; the certificate must name the host). Each socket made
+ * is handed to `track`, so the caller can close it when the request ends.
+ */
+export function socksHttpConnection(proxy: SocksProxy, target: URL, track: (socket: net.Socket) => void, ca?: string[]): CreateConnection {
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const secure = target.protocol === 'https:';
+  const port = target.port !== '' ? Number(target.port) : secure ? 443 : 80;
+  return (_options, done) => {
+    socksConnect(proxy, host, port, track).then(
+      (socket) => {
+        if (!secure) {
+          done(null, socket);
+          // The handshake left it paused; the request's own reader is attached by then.
+          socket.resume();
+          return;
+        }
+        const wrapped = tls.connect({ socket, host, servername: net.isIP(host) !== 0 ? undefined : host, ALPNProtocols: ['http/1.1'], ...(ca ? { ca } : {}) });
+        track(wrapped);
+        done(null, wrapped);
+      },
+      // With an error, Node reads no socket.
+      (error: unknown) => done(error instanceof Error ? error : new Error('proxy connection failed'), undefined as never),
+    );
+    return undefined;
+  };
 }

@@ -59,6 +59,11 @@ export interface HttpGetRequest {
   maxBodyBytes: number;
   /** Only the names of RELAY_REQUEST_HEADERS (lower-case); anything else is refused. */
   headers?: Record<string, string>;
+  /**
+   * Through the running core's own SOCKS inbound, whose credentials stay in the host;
+   * with no core running the host refuses with "not_available".
+   */
+  throughTunnel?: boolean;
 }
 
 /** Request headers the host's relay sends on the page's behalf: who the app is and its device id, nothing else. */

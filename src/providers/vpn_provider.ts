@@ -372,7 +372,7 @@ export class VpnProvider extends ChangeNotifier {
   private async _fetchSubscription(url: string): Promise<SubscriptionAnswer> {
     // Never read an http(s) address as a share link, nor ask the network for a share link.
     if (!isSubscriptionAddress(url)) return NO_ANSWER;
-    const answer = await new MarzbanService().getSubscription(url);
+    const answer = await new MarzbanService({ throughTunnel: this._status === ConnectionStatus.connected }).getSubscription(url);
     if (answer.headers !== null) await this.subscription.accept(answer.headers);
     return answer;
   }
@@ -410,7 +410,7 @@ export class VpnProvider extends ChangeNotifier {
     const single = isWebAddress(url) ? null : VlessParser.parseUri(url);
     let answer = NO_ANSWER;
     if (single === null) {
-      answer = await new MarzbanService().getSubscription(url);
+      answer = await new MarzbanService({ throughTunnel: this._status === ConnectionStatus.connected }).getSubscription(url);
       if (answer.refusal !== null) throw new DeviceRefusedError(DEVICE_REFUSAL_TEXT[answer.refusal]);
       if (answer.headers === null) {
         log('[HALVO] Import: the subscription did not answer');

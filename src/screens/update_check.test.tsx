@@ -173,6 +173,20 @@ describe('the update dialog', () => {
     expect(lines[0]).toMatch(/^\[HALVO API\] version check error: /);
   });
 
+  it.each([false, true])('asks the API through the tunnel exactly when home says it is up (%p)', async (tunnelUp) => {
+    body = JSON.stringify({ version: '1.2.9' });
+    const check = jest.spyOn(ApiService, 'checkVersion');
+    function ConnectedHome() {
+      return useUpdateCheck(() => tunnelUp);
+    }
+    await render(<ConnectedHome />);
+    await act(async () => {
+      await check.mock.results[0]?.value;
+    });
+    expect(check.mock.calls).toEqual([[{ throughTunnel: tunnelUp }]]);
+    check.mockRestore();
+  });
+
   it('drops an answer that arrives after the home screen closed', async () => {
     body = JSON.stringify({ version: '9.9.9' });
     const check = jest.spyOn(ApiService, 'checkVersion');

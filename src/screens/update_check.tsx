@@ -40,10 +40,11 @@ export function readUpdateOffer(info: Record<string, unknown>): UpdateOffer | nu
 
 /**
  * Asks the API for the newest version; resolves with the offer to show, or
- * null. `isShown` is asked after each wait.
+ * null. `isShown` is asked after each wait; with `throughTunnel` the API is
+ * asked through the tunnel.
  */
-export async function _checkForUpdate(isShown: () => boolean): Promise<UpdateOffer | null> {
-  const info = await ApiService.checkVersion();
+export async function _checkForUpdate(isShown: () => boolean, throughTunnel = false): Promise<UpdateOffer | null> {
+  const info = await ApiService.checkVersion({ throughTunnel });
   if (info === null || !isShown()) return null;
   const offer = readUpdateOffer(info);
   // With the installed version unknown, no offer can be known to be newer.
@@ -82,14 +83,17 @@ export function _UpdateDialog({ offer, onClose }: { offer: UpdateOffer; onClose:
 
 /**
  * The update check of the home screen: runs once per mount and returns the
- * dialog to render while an offer is open.
+ * dialog to render while an offer is open. `tunnelUp` is read when the check
+ * starts.
  */
-export function useUpdateCheck(): ReactElement | null {
+export function useUpdateCheck(tunnelUp: () => boolean = () => false): ReactElement | null {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const shown = useRef(false);
+  // The check runs once per mount, so the reader of its first render serves.
+  const tunnelUpAtMount = useRef(tunnelUp);
   useEffect(() => {
     shown.current = true;
-    void _checkForUpdate(() => shown.current).then((found) => {
+    void _checkForUpdate(() => shown.current, tunnelUpAtMount.current()).then((found) => {
       if (found !== null && shown.current) setOffer(found);
     });
     return () => {

@@ -17,6 +17,11 @@ class ApiStatusError extends Error {
   }
 }
 
+export interface ApiCallOptions {
+  /** The tunnel is up: ask through it (the platform falls back to the direct path). */
+  throughTunnel?: boolean;
+}
+
 /** A GET client bound to the API's base address: 2xx only, JSON object bodies. */
 export class ApiHttpClient {
   private readonly base: string;
@@ -30,10 +35,11 @@ export class ApiHttpClient {
   }
 
   /** The decoded JSON object of a GET of `path`; anything else rejects. */
-  async getObject(path: string): Promise<JsonObject> {
+  async getObject(path: string, options: ApiCallOptions = {}): Promise<JsonObject> {
     const response = await this.http.get(this.base + path, {
       connectTimeoutMs: this.connectTimeoutMs,
       maxBodyBytes: MAX_BODY_BYTES,
+      ...(options.throughTunnel === true ? { throughTunnel: true } : {}),
     });
     if (response.status < 200 || response.status > 299) throw new ApiStatusError(response.status);
     const value: unknown = JSON.parse(decodeUtf8(response.body));
@@ -55,9 +61,9 @@ export class ApiService {
   }
 
   /** The newest version's information, or null on any failure (logged). */
-  static async checkVersion(): Promise<JsonObject | null> {
+  static async checkVersion(options: ApiCallOptions = {}): Promise<JsonObject | null> {
     try {
-      return await ApiService._httpClient.getObject('/api/version');
+      return await ApiService._httpClient.getObject('/api/version', options);
     } catch (error) {
       log('[HALVO API] version check error: ' + errorText(error));
       return null;

@@ -53,6 +53,8 @@ function failureText(error: unknown): string {
 export interface MarzbanServiceOptions {
   /** Time allowed until the response headers arrive. */
   connectTimeoutMs?: number;
+  /** The tunnel is up: fetch through it (the platform falls back to the direct path). */
+  throughTunnel?: boolean;
 }
 
 /** Why a panel that limits devices did not give this one the servers. */
@@ -85,9 +87,11 @@ export const NO_ANSWER: SubscriptionAnswer = { content: null, headers: null, ref
 /** Fetches a Marzban subscription; stateless, one per fetch. */
 export class MarzbanService {
   private readonly connectTimeoutMs: number;
+  private readonly throughTunnel: boolean;
 
   constructor(options: MarzbanServiceOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.throughTunnel = options.throughTunnel === true;
   }
 
   /** The decoded body, or null on any failure (logged) and for a 201–299 status (not logged). */
@@ -104,6 +108,7 @@ export class MarzbanService {
         connectTimeoutMs: this.connectTimeoutMs,
         maxBodyBytes: MAX_BODY_BYTES,
         headers: await subscriptionRequestHeaders(),
+        ...(this.throughTunnel ? { throughTunnel: true } : {}),
       });
       if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
       if (response.status !== 200) return NO_ANSWER;

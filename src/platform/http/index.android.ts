@@ -1,75 +1,40 @@
-import {
-  HttpBodyTooLargeError,
-  type HttpClient,
-  type HttpGetOptions,
-  type HttpHeaders,
-  type HttpResponse,
-  HttpTimeoutError,
-} from './types';
+import { decodeBase64 } from '../../utils/codec';
+import { halvoCore } from '../proxy_core/halvo_core_module';
 
-async function readBody(response: Response, maxBodyBytes: number, abort: () => void): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) {
-    // React Native's fetch has no streams: the whole body comes at once.
-    const buffer = await response.arrayBuffer();
-    if (buffer.byteLength > maxBodyBytes) throw new HttpBodyTooLargeError(maxBodyBytes);
-    return new Uint8Array(buffer);
+import { fetchGet } from './fetch_get';
+import { withTunnelFallback } from './tunnel_fallback';
+import { HttpBodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpResponse, HttpTimeoutError } from './types';
+
+const codeOf = (error: unknown): unknown => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
+// A broken native side may answer anything: only a whole answer is taken.
+function readReply(reply: unknown, maxBodyBytes: number): HttpResponse {
+  const { status, headers, bodyBase64 } = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599 || typeof bodyBase64 !== 'string') {
+    throw new Error('the tunnel gave no answer');
   }
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > maxBodyBytes) {
-      abort();
-      void reader.cancel().catch(() => undefined);
-      throw new HttpBodyTooLargeError(maxBodyBytes);
-    }
-    chunks.push(value);
+  const named: Record<string, string> = {};
+  if (typeof headers === 'object' && headers !== null) {
+    for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') named[name.toLowerCase()] = value;
   }
-  const body = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  const body = decodeBase64(bodyBase64);
+  if (body.byteLength > maxBodyBytes) throw new HttpBodyTooLargeError(maxBodyBytes);
+  return { status, headers: named, body };
 }
 
-function headersOf(response: Response): HttpHeaders {
-  const headers: Record<string, string> = {};
-  // fetch already lower-cases the names and joins repeated headers.
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return headers;
+// The app is outside its own VPN, so fetch goes around the tunnel; the module makes the
+// GET through the core's fetch inbound, whose credentials never leave the native side.
+async function tunnelGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+  let reply: unknown;
+  try {
+    reply = await halvoCore().httpGetThroughTunnel(url, { ...options.headers }, options.connectTimeoutMs, options.maxBodyBytes);
+  } catch (error) {
+    // The callers tell these two failures apart, as on the direct path.
+    if (codeOf(error) === 'ERR_TOO_LARGE') throw new HttpBodyTooLargeError(options.maxBodyBytes);
+    if (codeOf(error) === 'ERR_TIMEOUT') throw new HttpTimeoutError(options.connectTimeoutMs);
+    throw error;
+  }
+  return readReply(reply, options.maxBodyBytes);
 }
 
-export const http = {
-  async get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.connectTimeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(url, { method: 'GET', signal: controller.signal, headers: { ...options.headers } });
-    } catch (error) {
-      if (timedOut) throw new HttpTimeoutError(options.connectTimeoutMs);
-      throw error;
-    } finally {
-      // The limit is on the time to the headers; receiving the body has none.
-      clearTimeout(timer);
-    }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isFinite(declared) && declared > options.maxBodyBytes) {
-      controller.abort();
-      throw new HttpBodyTooLargeError(options.maxBodyBytes);
-    }
-    const body = await readBody(response, options.maxBodyBytes, () => controller.abort());
-    return { status: response.status, body, headers: headersOf(response) };
-  },
-} satisfies HttpClient;
+export const http = withTunnelFallback(fetchGet, tunnelGet) satisfies HttpClient;

@@ -5,6 +5,13 @@ export interface HttpGetOptions {
   maxBodyBytes: number;
   /** Request headers to send besides the platform's own (names as written; values printable ASCII). */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Set only while the tunnel is up: the GET goes through the running core (on
+   * Android the app is outside its own VPN, so a plain fetch would not), and
+   * when that path fails, the same request goes out directly. Unset, or with no
+   * tunnel, the GET is exactly the direct one.
+   */
+  throughTunnel?: boolean;
 }
 
 /** Response headers by lower-cased name; repeated headers joined with ", ". */

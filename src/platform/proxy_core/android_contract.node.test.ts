@@ -1,12 +1,15 @@
 // The fixed values the Android core is built to, held against the documents
 // the app really writes and against a real core.
+import { request as httpRequest } from 'node:http';
 import net from 'node:net';
 
 import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from '../../../host/core_config';
-import { findCore, testConfig } from '../../../test_support/core';
+import { findCore, type RunningCore, startCore, testConfig } from '../../../test_support/core';
+import { startHttpTarget, type HttpTarget } from '../../../test_support/http_target';
+import { freeTcpPort } from '../../../test_support/ports';
 import { storedDocument, trojanLink, vlessLink } from '../../testing/links';
 
-import { ANDROID_PRIVATE_COPY_ADDITIONS, TUN_INTERFACE, TUN_TRAFFIC_COUNTERS } from './types';
+import { ANDROID_PRIVATE_COPY_ADDITIONS, TUN_INTERFACE, TUN_TRAFFIC_COUNTERS, TUNNEL_FETCH_INBOUND } from './types';
 
 type Json = Record<string, unknown>;
 
@@ -106,5 +109,50 @@ describe('the members the Android private copy gains', () => {
     const result = await testConfig(JSON.stringify({ ...copy, ...ANDROID_PRIVATE_COPY_ADDITIONS }), core!);
     expect(result.output).not.toMatch(/failed|error/i);
     expect(result.ok).toBe(true);
+  });
+});
+
+describe('the fetch inbound the Android private copy gains', () => {
+  let target: HttpTarget;
+  let running: RunningCore;
+  let port: number;
+  const account = { user: 'u'.repeat(32), pass: 'p'.repeat(32) };
+
+  beforeAll(async () => {
+    target = await startHttpTarget();
+    port = await freeTcpPort();
+    const inbound = { ...TUNNEL_FETCH_INBOUND, port, settings: { accounts: [account], allowTransparent: false } };
+    running = await startCore(JSON.stringify({ log: { loglevel: 'warning' }, inbounds: [inbound], outbounds: [{ protocol: 'freedom', settings: {} }] }));
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    await target?.close();
+  });
+
+  /** One GET of the target with the inbound as its HTTP proxy, as OkHttp sends it. */
+  function viaInbound(authorization: string | null): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = authorization === null ? {} : { 'Proxy-Authorization': authorization };
+      const request = httpRequest({ host: TUNNEL_FETCH_INBOUND.listen, port, path: target.url, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+
+  it.each([
+    ['no credentials is refused', null, false],
+    ['a wrong password is refused', basic(account.user, 'wrong'), false],
+    ["the session's credentials is carried", basic(account.user, account.pass), true],
+  ])('a real core: a request with %s', async (_case, authorization, carried) => {
+    const answer = await viaInbound(authorization);
+    expect(answer.status).toBe(carried ? 200 : 407);
+    expect(answer.body.equals(target.body)).toBe(carried);
   });
 });

@@ -23,6 +23,7 @@ function makeFakeCore() {
     getServerDelay: jest.fn<ReturnType<M['getServerDelay']>, Parameters<M['getServerDelay']>>(async () => 120),
     start: jest.fn<ReturnType<M['start']>, Parameters<M['start']>>(async () => undefined),
     stop: jest.fn<ReturnType<M['stop']>, []>(async () => undefined),
+    httpGetThroughTunnel: jest.fn<ReturnType<M['httpGetThroughTunnel']>, Parameters<M['httpGetThroughTunnel']>>(async () => ({ status: 200, headers: {}, bodyBase64: '' })),
     addListener: events.addListener,
   } satisfies HalvoCoreModule;
   return Object.assign(fake, { events });

@@ -233,6 +233,30 @@ export const ANDROID_PRIVATE_COPY_ADDITIONS = {
   policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
 } as const;
 
+/**
+ * The one inbound the private copy gains besides the TUN inbound while a tunnel
+ * runs on Android: the app's own way into its tunnel (the app is a disallowed
+ * application of its VPN, so its plain requests go around it). An HTTP proxy
+ * inbound on a random free port of 127.0.0.1 with `settings`
+ * `{"accounts": [{"user": U, "pass": P}], "allowTransparent": false}`, U and P
+ * fresh for every core (≥ 128 bits each from a secure random source), known to
+ * the module alone: never sent to JS, logged or written anywhere. Only
+ * {@link HalvoCoreModule.httpGetThroughTunnel} uses it. Its traffic takes the
+ * document's routing like the device's and never shows in the speeds (the
+ * counters are those of the TUN inbound).
+ */
+export const TUNNEL_FETCH_INBOUND = { tag: 'app-fetch-in', protocol: 'http', listen: '127.0.0.1' } as const;
+
+/** A GET made through the tunnel by {@link HalvoCoreModule.httpGetThroughTunnel}. */
+export interface HalvoTunnelGetReply {
+  /** The final response's status (redirects followed). */
+  status: number;
+  /** Response headers by lower-cased name; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body's bytes (after any content coding is undone), Base64 with padding. */
+  bodyBase64: string;
+}
+
 /** The counters the speeds are read from, reset on every read. */
 export const TUN_TRAFFIC_COUNTERS = {
   uplink: `inbound>>>${TUN_INTERFACE.inboundTag}>>>traffic>>>uplink`,
@@ -419,6 +443,34 @@ export interface HalvoCoreModule {
   getServerDelay(config: string): Promise<number>;
 
   /**
+   * One GET through the running tunnel, for the subscription and the API while
+   * connected: the module's own OkHttp client with
+   * `Proxy(Proxy.Type.HTTP, 127.0.0.1:<port of {@link TUNNEL_FETCH_INBOUND}>)`
+   * and a `proxyAuthenticator` of that client answering with the inbound's
+   * credentials (Basic; never `java.net.Authenticator`, which is process-wide).
+   * An https URL goes through a CONNECT, so TLS is end to end and validated as
+   * the app's fetch validates it (the system's roots, the network security
+   * config); a certificate that does not validate is a failure like any other.
+   *
+   * - `headers`: sent exactly as given, names as written, nothing added of the
+   *   device (OkHttp's own transport headers aside, as with the app's fetch).
+   * - `connectTimeoutMs`: the time allowed until the final response's headers
+   *   arrive; the body then has no time limit. Redirects are followed, at most
+   *   20, through the same inbound.
+   * - `maxBodyBytes`: a larger body (declared or counted) ends the call.
+   *
+   * Rejects with "ERR_NO_TUNNEL" when no tunnel is CONNECTED (the app then
+   * fetches directly), "ERR_TIMEOUT" when the headers did not come in time,
+   * "ERR_TOO_LARGE" past `maxBodyBytes`, and "ERR_HTTP" on any other failure
+   * (connection, TLS, the inbound's refusal). Messages are fixed English words:
+   * never the URL (it carries the user's token), a header or a credential.
+   * Runs its network wait off the executor, so the tunnel's calls and ticks go
+   * on meanwhile; a `stop` closes the inbound and ends a call in flight with
+   * "ERR_HTTP".
+   */
+  httpGetThroughTunnel(url: string, headers: Record<string, string>, connectTimeoutMs: number, maxBodyBytes: number): Promise<HalvoTunnelGetReply>;
+
+  /**
    * Starts the tunnel in the VPN foreground service.
    *
    * - `remark`: the notification's title. `config`: the document (JSON text).
@@ -438,8 +490,10 @@ export interface HalvoCoreModule {
    *   pair; they are reached through the tunnel, so every lookup of the
    *   device goes to the core and on through the proxy, never to the
    *   provider. The app itself is always a disallowed application: its own
-   *   latency pings, subscription and API requests, delay tests and the
-   *   core's sockets leave through the underlying network. `setMetered(false)`
+   *   latency pings, delay tests and the core's sockets leave through the
+   *   underlying network; its subscription and API requests do too, except
+   *   while connected, when they go through {@link TUNNEL_FETCH_INBOUND}
+   *   (`httpGetThroughTunnel`) and only fall back to it. `setMetered(false)`
    *   (Android 10+; otherwise the system counts every VPN as metered) and
    *   `setUnderlyingNetworks` with the current default network, updated on
    *   every change of it (an empty list while there is none), so the VPN
@@ -448,7 +502,8 @@ export interface HalvoCoreModule {
    * - The core never runs the document as given. It runs a private copy kept
    *   in memory only (no file): its inbounds replaced by the core's TUN
    *   inbound (tag {@link TUN_INTERFACE}.inboundTag, MTU 1500) on the VPN
-   *   interface, or, when `proxyOnly`, by one SOCKS inbound on a random free
+   *   interface beside the fetch inbound ({@link TUNNEL_FETCH_INBOUND}),
+   *   or, when `proxyOnly`, by one SOCKS inbound on a random free
    *   127.0.0.1 port requiring password auth with a fresh user name and
    *   password of ≥ 128 bits each from a secure random source (new for every
    *   core); every other inbound dropped; `log` replaced by access "none",

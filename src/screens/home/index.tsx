@@ -56,7 +56,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const getController = useVpnProviderGetter();
   const blink = useBlink();
   const histories = useSpeedSampler(getController);
-  const updateOffer = useUpdateCheck();
+  const updateOffer = useUpdateCheck(() => isConnected(getController()));
   const notice = useTransientNotice();
   useEffect(() => {
     // The tunnel starts even when the server did not answer the delay test; say so once.

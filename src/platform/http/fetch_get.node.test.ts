@@ -1,8 +1,10 @@
-// The device binding is fetch; Node's own fetch stands in for React Native's here.
+// The Android binding's direct path is fetch; Node's own fetch stands in for React Native's here.
 import { startPanelServer } from '../../../test_support/panel_server';
 import { startStrictPanel } from '../../../test_support/strict_panel';
 
-import { http } from './index.android';
+import { fetchGet } from './fetch_get';
+
+const http = { get: fetchGet };
 
 it('returns the response headers of a real server, names lower-cased', async () => {
   const panel = await startPanelServer({
