@@ -5,6 +5,7 @@ import { BATTERY_CHANNEL } from '../platform/native_channels/types';
 import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
+import { KeptSubscriptionStore } from '../services/kept_subscription_store';
 import { DEVICE_REFUSAL_TEXT, MarzbanService, NO_ANSWER, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
@@ -62,6 +63,10 @@ function keepLatencies(before: readonly VpnServer[], after: readonly VpnServer[]
   }
 }
 
+function hasContent(answer: SubscriptionAnswer): answer is SubscriptionAnswer & { content: string } {
+  return answer.content !== null && answer.content !== '';
+}
+
 /** A placeholder line's words: its remark as written, else the name it was given. */
 function placeholderText(server: VpnServer): string {
   return server.remark.trim() !== '' ? server.remark.trim() : server.name;
@@ -83,6 +88,8 @@ export class VpnProvider extends ChangeNotifier {
   private _selectedServer: VpnServer | null = null;
   private _status: ConnectionStatus = ConnectionStatus.disconnected;
   private _subscriptionUrl: string | null = null;
+  /** The subscription whose panel answered, or whose kept body was listed, in this run. */
+  private _heardFrom: string | null = null;
   private _uploadSpeed = IDLE_SPEED;
   private _downloadSpeed = IDLE_SPEED;
   private _duration = 0;
@@ -186,6 +193,8 @@ export class VpnProvider extends ChangeNotifier {
     this._subscriptionUrl = await SecureStorageService.getSubscriptionUrl();
     await this.subscription.restore(this._subscriptionUrl);
     if (this._subscriptionUrl !== null && this._subscriptionUrl !== '') await this.loadServers();
+    // No subscription: whatever an earlier one left is not to be listed ever.
+    else await this._dropKeptBody();
     await this._loadCustomServers();
     this.subscription.start();
     const lastServer = await SecureStorageService.getLastServer();
@@ -310,9 +319,20 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = await this._fetchSubscription(url);
-      // On a refusal the body is the panel's placeholder: the servers the list had stay.
-      if (answer.refusal !== null) this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
-      else this._takeSubscription(url, answer);
+      // Another subscription took this one's place meanwhile: its answer is not the list's.
+      if (url !== this._subscriptionUrl) return;
+      if (answer.refusal !== null) {
+        // On a refusal the body is the panel's placeholder: the servers the list had stay.
+        this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
+        this._heardFrom = url;
+        await this._dropKeptBody();
+      } else if (hasContent(answer)) {
+        this._takeSubscription(url, answer);
+        this._heardFrom = url;
+        await this._keepBody(url, answer.content);
+      } else if (!(await this._takeKeptBody(url))) {
+        this._takeSubscription(url, answer);
+      }
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
@@ -324,13 +344,51 @@ export class VpnProvider extends ChangeNotifier {
     // Never read an http(s) address as a share link, nor ask the network for a share link.
     if (!isSubscriptionAddress(url)) return NO_ANSWER;
     const answer = await new MarzbanService().getSubscription(url);
-    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    if (answer.headers !== null && url === this._subscriptionUrl) await this.subscription.accept(answer.headers);
     return answer;
   }
 
+  /**
+   * The panel gave nothing: until it has answered in this run, the body it sent
+   * last stands in for its answer (a share link in place of a panel has none).
+   */
+  private async _takeKeptBody(url: string): Promise<boolean> {
+    if (this._heardFrom === url || !isSubscriptionAddress(url)) return false;
+    let body: string | null;
+    try {
+      body = await KeptSubscriptionStore.load(url);
+    } catch (error) {
+      log(`[HALVO] Kept subscription read error: ${errorText(error)}`);
+      return false;
+    }
+    if (body === null || body === '' || url !== this._subscriptionUrl || this._disposed) return false;
+    this._takeSubscription(url, { ...NO_ANSWER, content: body });
+    this._heardFrom = url;
+    this.subscription.showKept();
+    log('[HALVO] The subscription did not answer: listing the servers it sent last');
+    return true;
+  }
+
+  private async _keepBody(url: string, body: string): Promise<void> {
+    try {
+      await KeptSubscriptionStore.save(url, body);
+    } catch (error) {
+      log(`[HALVO] Kept subscription write error: ${errorText(error)}`);
+    }
+  }
+
+  private async _dropKeptBody(): Promise<void> {
+    try {
+      await KeptSubscriptionStore.clear();
+    } catch (error) {
+      log(`[HALVO] Kept subscription clear error: ${errorText(error)}`);
+    }
+  }
+
   /** The servers of an answer, or of `url` itself when it is a share link (`single`, when read already). */
-  private _takeSubscription(url: string, { content }: SubscriptionAnswer, single: VpnServer | null = null): void {
-    if (content !== null && content !== '') {
+  private _takeSubscription(url: string, answer: SubscriptionAnswer, single: VpnServer | null = null): void {
+    if (hasContent(answer)) {
+      const { content } = answer;
       const parsed = VlessParser.parseSubscription(content);
       const servers = parsed.filter((server) => !server.isPlaceholder);
       this._serviceMessages = parsed.filter((server) => server.isPlaceholder).map(placeholderText);
@@ -373,14 +431,21 @@ export class VpnProvider extends ChangeNotifier {
     const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
     if (replaced) {
+      this._subscriptionUrl = url;
+      this._heardFrom = null;
       await this.subscription.replaceSource(url);
       this._serviceMessages = [];
+      await this._dropKeptBody();
     }
     this._subscriptionUrl = url;
-    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    if (answer.headers !== null) {
+      this._heardFrom = url;
+      await this.subscription.accept(answer.headers);
+    }
     // Another subscription's servers are not this one's, even when it lists none.
     if (replaced) this._servers = [];
     this._takeSubscription(url, answer, single);
+    if (single === null && hasContent(answer)) await this._keepBody(url, answer.content);
     await this._loadCustomServers();
     keepLatencies(before, this._servers);
     if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {
