@@ -60,21 +60,27 @@ describe('the subscription list across starts', () => {
     selected: string | null;
     kept: boolean;
   }
+  const first = ok([moscow, amsterdam]);
+  // The first run's list, as the panel sent it, with the choice made then.
+  const KEPT = { first, servers: [MOSCOW, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: true };
   const cases: [string, Case][] = [
-    ['panel down, a body kept: its servers and the choice', { first: ok([moscow, amsterdam]), next: {}, servers: [MOSCOW, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: true }],
-    ['a 500 with a body kept', { first: ok([moscow, amsterdam]), next: { [SUB_URL]: { status: 500, body: 'down' } }, servers: [MOSCOW, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: true }],
-    ['a 204 with a body kept', { first: ok([moscow, amsterdam]), next: { [SUB_URL]: { status: 204, body: '' } }, servers: [MOSCOW, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: true }],
-    ['an empty 200 with a body kept', { first: ok([moscow, amsterdam]), next: { [SUB_URL]: { status: 200, body: '' } }, servers: [MOSCOW, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: true }],
+    ['panel down, a body kept: its servers and the choice', { ...KEPT, next: {} }],
+    ['a 500 with a body kept', { ...KEPT, next: { [SUB_URL]: { status: 500, body: 'down' } } }],
+    ['a 204 with a body kept', { ...KEPT, next: { [SUB_URL]: { status: 204, body: '' } } }],
+    ['an empty 200 with a body kept', { ...KEPT, next: { [SUB_URL]: { status: 200, body: '' } } }],
     ['panel down and nothing kept: empty, as before', { first: null, next: {}, servers: [FRANKFURT], selected: FRANKFURT, kept: false }],
-    ['panel answering: its new list', { first: ok([moscow, amsterdam]), next: { [SUB_URL]: ok([berlin, amsterdam]) }, servers: [BERLIN, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: false }],
+    [
+      'panel answering: its new list',
+      { first, next: { [SUB_URL]: ok([berlin, amsterdam]) }, servers: [BERLIN, AMSTERDAM, FRANKFURT], selected: AMSTERDAM, kept: false },
+    ],
     [
       'replaced by another subscription whose panel is down: only what that one sent',
-      { first: ok([moscow, amsterdam]), then: () => h.provider.importSubscription(OTHER_URL), next: {}, servers: [HELSINKI, FRANKFURT], selected: HELSINKI, kept: true },
+      { first, then: () => h.provider.importSubscription(OTHER_URL), next: {}, servers: [HELSINKI, FRANKFURT], selected: HELSINKI, kept: true },
     ],
     [
       'replaced by another that listed nothing, then down: nothing of the old list',
       {
-        first: ok([moscow, amsterdam]),
+        first,
         then: async () => {
           h.device.http.route(OTHER_URL, { status: 200, body: '' });
           await h.provider.importSubscription(OTHER_URL);
@@ -87,14 +93,14 @@ describe('the subscription list across starts', () => {
     ],
     [
       'replaced by a share link: that server alone, the panel never asked',
-      { first: ok([moscow, amsterdam]), then: () => h.provider.importSubscription(berlin), next: {}, servers: [BERLIN, FRANKFURT], selected: BERLIN, kept: false },
+      { first, then: () => h.provider.importSubscription(berlin), next: {}, servers: [BERLIN, FRANKFURT], selected: BERLIN, kept: false },
     ],
   ];
 
-  it.each(cases)('%s', async (_case, { first, then, next, servers, selected, kept }) => {
+  it.each(cases)('%s', async (_case, { first: answer, then, next, servers, selected, kept }) => {
     h = await startController((device) => {
       device.secureStore.values.set('subscription_url', SUB_URL);
-      if (first !== null) device.http.route(SUB_URL, first);
+      if (answer !== null) device.http.route(SUB_URL, answer);
       device.http.route(OTHER_URL, ok([helsinki]));
       device.preferences.seed('custom_servers', [frankfurt]);
     });
@@ -234,6 +240,7 @@ describe('another subscription in place of the old', () => {
       device.http.route(SUB_URL, ok([moscow]));
       device.http.route(OTHER_URL, ok([helsinki]));
     });
+    h.device.http.route(SUB_URL, ok([moscow], { 'subscription-userinfo': 'upload=1; download=2; total=3; expire=0' }));
     // The old panel's refresh is under way when the user takes the other subscription.
     const http = h.device.http;
     const get = http.get.bind(http);
@@ -249,7 +256,7 @@ describe('another subscription in place of the old', () => {
     release();
     await refresh;
     expect(names()).toEqual([HELSINKI]);
-    expect(h.provider.subscription.view.host).toBe('other.example');
+    expect(h.provider.subscription.view).toMatchObject({ host: 'other.example', info: { usage: null } });
     await expect(KeptSubscriptionStore.load(OTHER_URL)).resolves.toBe(helsinki);
   });
 });
@@ -259,14 +266,19 @@ describe('the import and the panel client', () => {
     ['vless', moscow],
     ['trojan', amsterdam],
     ['shadowsocks', 'ss://YWVzLTI1Ni1nY206cGFzcw@203.0.113.30:8388#Riga'],
-  ])('a %s share link is taken as the one server and never fetched', async (_case, link) => {
-    h = await startController();
+  ])('a %s share link in place of a panel is the one server, never fetched, and the panel\'s kept body goes', async (_case, link) => {
+    h = await startController((device) => {
+      device.secureStore.values.set('subscription_url', SUB_URL);
+      device.http.route(SUB_URL, ok([berlin]));
+    });
+    expect(h.device.secureStore.values.has(EncryptedKey.subscriptionBody)).toBe(true);
+    const asked = h.device.http.requests.length;
     await expect(h.provider.importSubscription(link)).resolves.toBe(true);
-    expect(h.device.http.requests).toEqual([]);
+    expect(h.device.http.requests.length).toBe(asked);
     expect(h.provider.servers).toHaveLength(1);
     expect(h.provider.selectedServer).toBe(h.provider.servers[0]);
     expect(h.device.secureStore.values.has(EncryptedKey.subscriptionBody)).toBe(false);
-    await restart();
+    await restart((device) => device.http.requests.splice(0));
     expect(h.device.http.requests).toEqual([]);
     expect(h.provider.servers).toHaveLength(1);
   });
@@ -411,26 +423,24 @@ describe('«Сервер не отвечает» for the attempt that failed onl
   };
 
   it.each([
-    ['a connect whose delay test fails', true, async () => undefined, [MOSCOW]],
-    ['a connect whose delay test passes', false, async () => undefined, []],
-    ['a connect stopped during its delay test', true, () => h.provider.toggleConnection(), []],
-    [
-      'a connect overtaken by a routing change, whose own test passes',
-      true,
-      async () => {
-        void h.provider.setRouteRuDirect(true);
-      },
-      [],
-    ],
-  ])('%s', async (_case, fails, during, expected) => {
+    ['a connect whose delay test fails', 'getServerDelay', true, null, [MOSCOW]],
+    ['a connect whose delay test passes', 'getServerDelay', false, null, []],
+    ['a connect stopped during its delay test', 'getServerDelay', true, 'stop', []],
+    ['a connect stopped while its tunnel starts', 'start', true, 'stop', []],
+    ['a connect overtaken by a routing change while its tunnel starts', 'start', true, 'route', []],
+  ] as const)('%s', async (_case, held, fails, during, expected) => {
     const servers = heard();
     const core = h.device.proxyCore;
-    core.gates.hold('getServerDelay');
+    core.gates.hold(held);
     if (fails) core.failures.failNext('getServerDelay');
     const connecting = h.provider.toggleConnection();
     await h.settle();
-    await during();
-    core.gates.release('getServerDelay');
+    expect(core.gates.waitingCount(held)).toBe(1);
+    if (during === 'stop') await h.provider.toggleConnection();
+    // The restart's own attempt runs after the 500 ms pause; its test passes.
+    if (during === 'route') void h.provider.setRouteRuDirect(true);
+    await h.settle();
+    core.gates.release(held);
     await connecting;
     await h.settle(1000);
     expect(servers).toEqual(expected);
