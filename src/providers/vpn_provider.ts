@@ -320,23 +320,27 @@ export class VpnProvider extends ChangeNotifier {
     try {
       const answer = await this._fetchSubscription(url);
       // Another subscription took this one's place meanwhile: its answer is not the list's.
-      if (url !== this._subscriptionUrl) return;
-      if (answer.refusal !== null) {
-        // On a refusal the body is the panel's placeholder: the servers the list had stay.
-        this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
-        this._heardFrom = url;
-        await this._dropKeptBody();
-      } else if (hasContent(answer)) {
-        this._takeSubscription(url, answer);
-        this._heardFrom = url;
-        await this._keepBody(url, answer.content);
-      } else if (!(await this._takeKeptBody(url))) {
-        this._takeSubscription(url, answer);
-      }
+      if (url === this._subscriptionUrl) await this._takeAnswer(url, answer);
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
     this.notifyListeners();
+  }
+
+  /** What the fetch brought: the panel's servers (kept for a start without it), else the kept ones or the link itself. */
+  private async _takeAnswer(url: string, answer: SubscriptionAnswer): Promise<void> {
+    if (answer.refusal !== null) {
+      // On a refusal the body is the panel's placeholder: the servers the list had stay.
+      this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
+      this._heardFrom = url;
+      await this._dropKeptBody();
+    } else if (hasContent(answer)) {
+      this._takeSubscription(url, answer);
+      this._heardFrom = url;
+      await this._keepBody(url, answer.content);
+    } else if (!(await this._takeKeptBody(url))) {
+      this._takeSubscription(url, answer);
+    }
   }
 
   /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
@@ -430,14 +434,14 @@ export class VpnProvider extends ChangeNotifier {
     const before = this._servers;
     const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
+    // Set before any wait, so a load of the old one still under way drops its answer.
+    this._subscriptionUrl = url;
     if (replaced) {
-      this._subscriptionUrl = url;
       this._heardFrom = null;
       await this.subscription.replaceSource(url);
       this._serviceMessages = [];
       await this._dropKeptBody();
     }
-    this._subscriptionUrl = url;
     if (answer.headers !== null) {
       this._heardFrom = url;
       await this.subscription.accept(answer.headers);
