@@ -6,6 +6,8 @@ export const EncryptedKey = {
   lastServer: 'last_server',
   /** What the subscription's panel last said about it (JSON, see subscription_info). */
   subscriptionInfo: 'subscription_info',
+  /** The panel's last body with the address it came from (JSON), listed when the panel is down at start. */
+  subscriptionBody: 'subscription_body',
   /** The provider's announcement last shown on home, so each new one shows once. */
   announceSeen: 'announce_seen',
   /** A random id of this install, sent to panels that limit devices. */

@@ -82,7 +82,7 @@ describe('the panel headers at start', () => {
       refillDate: null,
       refreshedAt: device.clock.now().getTime(),
     };
-    expect(p.subscription.view).toEqual({ hasPanel: true, host: '127.0.0.1', info: expected, refreshing: false, deviceNotice: null });
+    expect(p.subscription.view).toEqual({ hasPanel: true, host: '127.0.0.1', info: expected, refreshing: false, deviceNotice: null, keptList: false });
     expect(JSON.parse(device.secureStore.values.get('subscription_info') ?? 'null')).toEqual(expected);
     expect(lines.join('\n')).not.toContain(panel.url);
   });

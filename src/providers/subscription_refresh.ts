@@ -38,6 +38,8 @@ export interface SubscriptionView {
   refreshing: boolean;
   /** Why the panel's last answer gave this device no servers (its device limit); null when it did. */
   deviceNotice: string | null;
+  /** The list is the one kept from the panel's last answer: the panel has not answered in this run. */
+  keptList: boolean;
 }
 
 export interface SubscriptionRefreshHost {
@@ -60,7 +62,14 @@ export function refreshIntervalMs(info: SubscriptionInfo): number {
 }
 
 export class SubscriptionRefresh {
-  private _view: SubscriptionView = { hasPanel: false, host: null, info: EMPTY_SUBSCRIPTION_INFO, refreshing: false, deviceNotice: null };
+  private _view: SubscriptionView = {
+    hasPanel: false,
+    host: null,
+    info: EMPTY_SUBSCRIPTION_INFO,
+    refreshing: false,
+    deviceNotice: null,
+    keptList: false,
+  };
   /** Answers of the panel taken in this run; a refresh succeeded when it grew. */
   private answers = 0;
   private lastAttemptAt = 0;
@@ -93,7 +102,13 @@ export class SubscriptionRefresh {
 
   /** A new subscription replaces the old: what its panel said no longer holds. */
   async replaceSource(url: string): Promise<void> {
-    this.setView({ hasPanel: panelHost(url) !== null, host: panelHost(url), info: EMPTY_SUBSCRIPTION_INFO, deviceNotice: null });
+    this.setView({
+      hasPanel: panelHost(url) !== null,
+      host: panelHost(url),
+      info: EMPTY_SUBSCRIPTION_INFO,
+      deviceNotice: null,
+      keptList: false,
+    });
     if (this.started) this.arm();
     try {
       await SubscriptionInfoStore.clear();
@@ -116,7 +131,7 @@ export class SubscriptionRefresh {
     }
     const info = mergeSubscriptionInfo(this._view.info, readings, platform().clock.now().getTime());
     this.answers += 1;
-    this.setView({ info, deviceNotice: null });
+    this.setView({ info, deviceNotice: null, keptList: false });
     try {
       await SubscriptionInfoStore.save(info);
     } catch (error) {
@@ -151,6 +166,11 @@ export class SubscriptionRefresh {
   /** The panel refused this device: what it said before still holds, and the notice says why. */
   refuse(notice: string): void {
     if (!this.disposed) this.setView({ deviceNotice: notice });
+  }
+
+  /** The panel did not answer at start and the list is the one it sent last. */
+  showKept(): void {
+    if (!this.disposed) this.setView({ keptList: true });
   }
 
   /** Starts the timer and the foreground check; the start-up load has just run. */

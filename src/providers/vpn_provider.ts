@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_service';
 import { BatteryExemption } from '../services/battery_exemption';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
+import { KeptSubscriptionStore } from '../services/kept_subscription_store';
 import { DEVICE_REFUSAL_TEXT, MarzbanService, NO_ANSWER, type SubscriptionAnswer } from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
@@ -64,6 +65,10 @@ function keepLatencies(before: readonly VpnServer[], after: readonly VpnServer[]
   }
 }
 
+function hasContent(answer: SubscriptionAnswer): answer is SubscriptionAnswer & { content: string } {
+  return answer.content !== null && answer.content !== '';
+}
+
 /** A placeholder line's words: its remark as written, else the name it was given. */
 function placeholderText(server: VpnServer): string {
   return server.remark.trim() !== '' ? server.remark.trim() : server.name;
@@ -89,6 +94,8 @@ export class VpnProvider extends ChangeNotifier {
   private _selectedServer: VpnServer | null = null;
   private _status: ConnectionStatus = ConnectionStatus.disconnected;
   private _subscriptionUrl: string | null = null;
+  /** The subscription whose panel answered, or whose kept body was listed, in this run. */
+  private _heardFrom: string | null = null;
   private _uploadSpeed = IDLE_SPEED;
   private _downloadSpeed = IDLE_SPEED;
   /** When the tunnel came up (ms since the epoch), as its side keeps it; null while not connected. */
@@ -199,6 +206,8 @@ export class VpnProvider extends ChangeNotifier {
     this._subscriptionUrl = await SecureStorageService.getSubscriptionUrl();
     await this.subscription.restore(this._subscriptionUrl);
     if (this._subscriptionUrl !== null && this._subscriptionUrl !== '') await this.loadServers();
+    // No subscription: whatever an earlier one left is not to be listed ever.
+    else await this._dropKeptBody();
     await this._loadCustomServers();
     this.subscription.start();
     const lastServer = await SecureStorageService.getLastServer();
@@ -359,13 +368,28 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const answer = await this._fetchSubscription(url);
-      // On a refusal the body is the panel's placeholder: the servers the list had stay.
-      if (answer.refusal !== null) this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
-      else this._takeSubscription(url, answer);
+      // Another subscription took this one's place meanwhile: its answer is not the list's.
+      if (url === this._subscriptionUrl) await this._takeAnswer(url, answer);
     } catch (error) {
       log(`[HALVO] Error loading servers: ${errorText(error)}`);
     }
     this.notifyListeners();
+  }
+
+  /** What the fetch brought: the panel's servers (kept for a start without it), else the kept ones or the link itself. */
+  private async _takeAnswer(url: string, answer: SubscriptionAnswer): Promise<void> {
+    if (answer.refusal !== null) {
+      // On a refusal the body is the panel's placeholder: the servers the list had stay.
+      this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
+      this._heardFrom = url;
+      await this._dropKeptBody();
+    } else if (hasContent(answer)) {
+      this._takeSubscription(url, answer);
+      this._heardFrom = url;
+      await this._keepBody(url, answer.content);
+    } else if (!(await this._takeKeptBody(url))) {
+      this._takeSubscription(url, answer);
+    }
   }
 
   /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
@@ -373,13 +397,51 @@ export class VpnProvider extends ChangeNotifier {
     // Never read an http(s) address as a share link, nor ask the network for a share link.
     if (!isSubscriptionAddress(url)) return NO_ANSWER;
     const answer = await new MarzbanService({ throughTunnel: this._status === ConnectionStatus.connected }).getSubscription(url);
-    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    if (answer.headers !== null && url === this._subscriptionUrl) await this.subscription.accept(answer.headers);
     return answer;
   }
 
+  /**
+   * The panel gave nothing: until it has answered in this run, the body it sent
+   * last stands in for its answer (a share link in place of a panel has none).
+   */
+  private async _takeKeptBody(url: string): Promise<boolean> {
+    if (this._heardFrom === url || !isSubscriptionAddress(url)) return false;
+    let body: string | null;
+    try {
+      body = await KeptSubscriptionStore.load(url);
+    } catch (error) {
+      log(`[HALVO] Kept subscription read error: ${errorText(error)}`);
+      return false;
+    }
+    if (body === null || body === '' || url !== this._subscriptionUrl || this._disposed) return false;
+    this._takeSubscription(url, { ...NO_ANSWER, content: body });
+    this._heardFrom = url;
+    this.subscription.showKept();
+    log('[HALVO] The subscription did not answer: listing the servers it sent last');
+    return true;
+  }
+
+  private async _keepBody(url: string, body: string): Promise<void> {
+    try {
+      await KeptSubscriptionStore.save(url, body);
+    } catch (error) {
+      log(`[HALVO] Kept subscription write error: ${errorText(error)}`);
+    }
+  }
+
+  private async _dropKeptBody(): Promise<void> {
+    try {
+      await KeptSubscriptionStore.clear();
+    } catch (error) {
+      log(`[HALVO] Kept subscription clear error: ${errorText(error)}`);
+    }
+  }
+
   /** The servers of an answer, or of `url` itself when it is a share link (`single`, when read already). */
-  private _takeSubscription(url: string, { content }: SubscriptionAnswer, single: VpnServer | null = null): void {
-    if (content !== null && content !== '') {
+  private _takeSubscription(url: string, answer: SubscriptionAnswer, single: VpnServer | null = null): void {
+    if (hasContent(answer)) {
+      const { content } = answer;
       const parsed = VlessParser.parseSubscription(content);
       const servers = parsed.filter((server) => !server.isPlaceholder);
       this._serviceMessages = parsed.filter((server) => server.isPlaceholder).map(placeholderText);
@@ -421,15 +483,22 @@ export class VpnProvider extends ChangeNotifier {
     const before = this._servers;
     const replaced = url !== this._subscriptionUrl;
     await SecureStorageService.setSubscriptionUrl(url);
+    // Set before any wait, so a load of the old one still under way drops its answer.
+    this._subscriptionUrl = url;
     if (replaced) {
+      this._heardFrom = null;
       await this.subscription.replaceSource(url);
       this._serviceMessages = [];
+      await this._dropKeptBody();
     }
-    this._subscriptionUrl = url;
-    if (answer.headers !== null) await this.subscription.accept(answer.headers);
+    if (answer.headers !== null) {
+      this._heardFrom = url;
+      await this.subscription.accept(answer.headers);
+    }
     // Another subscription's servers are not this one's, even when it lists none.
     if (replaced) this._servers = [];
     this._takeSubscription(url, answer, single);
+    if (single === null && hasContent(answer)) await this._keepBody(url, answer.content);
     await this._loadCustomServers();
     keepLatencies(before, this._servers);
     if (this._selectedServer === null || !this._servers.includes(this._selectedServer)) {

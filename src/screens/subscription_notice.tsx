@@ -62,6 +62,18 @@ export const DeviceRefusalNotice = memo(function DeviceRefusalNotice() {
   return null;
 });
 
+export const KEPT_LIST_TEXT = 'Не удалось обновить подписку — показаны сохранённые серверы';
+
+/** The panel was down at start and the list is the one it sent last: said once, quietly; draws nothing. */
+export const KeptListNotice = memo(function KeptListNotice() {
+  const { keptList } = useSubscriptionView();
+  const notice = useTransientNotice();
+  useEffect(() => {
+    if (keptList) notice(KEPT_LIST_TEXT, { queued: true });
+  }, [keptList, notice]);
+  return null;
+});
+
 const styles = StyleSheet.create({
   line: {
     marginTop: 10,

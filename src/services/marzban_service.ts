@@ -6,7 +6,7 @@ import { log } from '../utils/log';
 import { subscriptionRequestHeaders } from './client_identity';
 
 const CONNECT_TIMEOUT_MS = 10_000;
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 class HttpStatusError extends Error {
   constructor(readonly status: number) {

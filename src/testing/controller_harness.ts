@@ -20,8 +20,12 @@ export interface Harness {
   close: () => void;
 }
 
-export async function startController(prepare: (device: MemoryDevice) => void = () => undefined): Promise<Harness> {
-  const device = installMemoryDevice();
+/** A controller on a new device, or on `device` of an earlier run (an app start again, its stores kept). */
+export async function startController(
+  prepare: (device: MemoryDevice) => void = () => undefined,
+  device: MemoryDevice = installMemoryDevice(),
+): Promise<Harness> {
+  setPlatform(device);
   // The duration is read from the clock, so it must move with the fake timers.
   device.clock.followTimers();
   prepare(device);

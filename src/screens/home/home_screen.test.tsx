@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { vlessLink } from '../../testing/links';
-import { renderScreens, styleOf, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
+import { renderScreens, styleOf, SUBSCRIPTION_URL, takeNativeAnimations, type ScreenApp } from '../../testing/screen_harness';
 import { cssHex } from '../../utils/color';
+import { KEPT_LIST_TEXT } from '../subscription_notice';
 
 import { proxyUrl } from './_proxy_card';
 import { SERVER_UNANSWERED } from './index';
@@ -459,5 +460,34 @@ describe('a refresh of the subscription', () => {
     await app.settle();
     expect(app.device.http.requests.length).toBeGreaterThanOrEqual(2);
     expect(screen.getByTestId('latency-text').props.children).toEqual(expect.stringContaining('40'));
+  });
+});
+
+describe('the list kept from the panel\'s last answer', () => {
+  const alert = () => screen.queryByRole('alert')?.props.children ?? null;
+  const keptAndDown = (device: ScreenApp['device']) => {
+    device.secureStore.values.set('subscription_url', SUBSCRIPTION_URL);
+    device.secureStore.values.set('subscription_body', JSON.stringify({ url: SUBSCRIPTION_URL, body: MOSCOW }));
+  };
+
+  it('is said once at start while the panel is down, not again on a failed refresh or a return home', async () => {
+    app = await renderScreens({ prepare: keptAndDown });
+    expect(screen.getByTestId('server-name').props.children).toBe('Россия, Москва');
+    expect(alert()).toBe(KEPT_LIST_TEXT);
+    await app.settle(3000);
+    expect(alert()).toBeNull();
+    await act(async () => {
+      expect(await app.provider().subscription.refreshNow()).toBe(false);
+    });
+    await app.settle();
+    await act(async () => app.navigation.navigate('ServerList'));
+    await act(async () => app.navigation.goBack());
+    await app.settle();
+    expect(alert()).toBeNull();
+  });
+
+  it('is not said when the panel answers', async () => {
+    app = await renderScreens({ links: [MOSCOW], prepare: (device) => device.secureStore.values.set('subscription_body', JSON.stringify({ url: SUBSCRIPTION_URL, body: MOSCOW })) });
+    expect(alert()).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import type { ScreenProps } from '../navigation';
-import { AnnouncementNotice, DeviceRefusalNotice, SubscriptionNotice } from '../subscription_notice';
+import { AnnouncementNotice, DeviceRefusalNotice, KeptListNotice, SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
 
 import { ConnectButton } from './_connect_button';
@@ -127,6 +127,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       </View>
       <AnnouncementNotice />
       <DeviceRefusalNotice />
+      <KeptListNotice />
       {updateOffer}
     </SafeAreaView>
   );
