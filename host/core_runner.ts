@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
+import type { CoreStatusReport, CoreStopReason, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
 
 import type { CoreBinary } from './core_binary';
@@ -105,6 +105,8 @@ interface Session {
   /** The SOCKS relay first, then the HTTP one; their counts add up to the session's traffic. */
   relays: CountingRelay[];
   proxy: LocalProxyInfo;
+  /** When the tunnel came up, ms since the Unix epoch: every page shows its duration from it. */
+  startedAt: number;
   timer: NodeJS.Timeout;
   lastTickAt: number;
   lastUpload: number;
@@ -130,7 +132,11 @@ function idle(state: string): CoreStatusReport {
   return { state, upload: 0, download: 0, uploadTotal: 0, downloadTotal: 0 };
 }
 
-/** At most one core for the page, its status once a tick, and short-lived cores for delay tests. */
+/**
+ * At most one core, its status once a tick, and short-lived cores for delay tests. The
+ * tunnel belongs to the host, not to a page: it runs until a page stops it, it ends by
+ * itself, or the host closes.
+ */
 export class CoreRunner {
   private session: Session | null = null;
   // Start and stop run one after another, so two quick starts cannot leave two cores.
@@ -169,10 +175,16 @@ export class CoreRunner {
     return this.session?.core.process.pid;
   }
 
-  /** What a page that connects now should be told. */
+  /**
+   * What a page that connects now should be told: the tunnel as it is, its start time
+   * included. Why an earlier tunnel ended is news only for the pages that saw it end.
+   */
   snapshot(): HostEvent[] {
     const events: HostEvent[] = [{ type: 'localProxy', proxy: this.session?.proxy ?? null }];
-    if (this.lastStatus !== null) events.push({ type: 'status', report: this.lastStatus });
+    if (this.lastStatus !== null) {
+      const { stopReason: _past, ...report } = this.lastStatus;
+      events.push({ type: 'status', report });
+    }
     return events;
   }
 
@@ -359,6 +371,7 @@ export class CoreRunner {
       core,
       relays,
       proxy,
+      startedAt: Date.now(),
       lastTickAt: now,
       lastUpload: 0,
       lastDownload: 0,
@@ -369,9 +382,12 @@ export class CoreRunner {
 
     const http = proxy.httpPort !== undefined ? `, HTTP proxy ${proxy.host}:${proxy.httpPort} (for browsers)` : '';
     // The credentials show on the page's proxy card, never in the log.
-    this.options.log(`${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}; user and password on the home screen`);
+    this.options.log(
+      `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}; user and password on the home screen; ` +
+        'it stays up with no page open, until you disconnect or stop this host (Ctrl-C)',
+    );
     this.options.emit({ type: 'localProxy', proxy });
-    this.report(idle('CONNECTED'));
+    this.report({ ...idle('CONNECTED'), startedAt: session.startedAt });
     return proxy;
   }
 
@@ -386,6 +402,7 @@ export class CoreRunner {
       download: Math.round((downloadBytes - session.lastDownload) / seconds),
       uploadTotal: uploadBytes,
       downloadTotal: downloadBytes,
+      startedAt: session.startedAt,
     };
     session.lastTickAt = now;
     session.lastUpload = uploadBytes;
@@ -397,7 +414,7 @@ export class CoreRunner {
     if (this.session !== session) return;
     this.options.log(`core exited by itself (${code !== null ? `code ${code}` : `signal ${signal ?? 'none'}`})`);
     await this.serialize(async () => {
-      if (this.session === session) await this.teardown(true);
+      if (this.session === session) await this.teardown(true, 'core');
     });
   }
 
@@ -407,14 +424,14 @@ export class CoreRunner {
     if (hadCore) this.options.log('core stopped');
   }
 
-  /** Stops the current core; `announce` tells the page it is disconnected. */
-  private async teardown(announce: boolean): Promise<void> {
+  /** Stops the current core; `announce` tells the pages it is disconnected, and `stopReason` why when no page asked. */
+  private async teardown(announce: boolean, stopReason?: CoreStopReason): Promise<void> {
     const session = this.session;
     if (session === null) return;
     this.session = null;
     clearInterval(session.timer);
     await Promise.all([session.core.process.stop(), ...session.relays.map((relay) => relay.close())]);
     this.options.emit({ type: 'localProxy', proxy: null });
-    if (announce) this.report(idle('DISCONNECTED'));
+    if (announce) this.report(stopReason === undefined ? idle('DISCONNECTED') : { ...idle('DISCONNECTED'), stopReason });
   }
 }

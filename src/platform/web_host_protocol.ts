@@ -114,7 +114,13 @@ export interface ApiReplies {
   [API_PATHS.coreDelay]: CoreDelayReply;
 }
 
-/** Messages the host pushes over the events socket. */
+/**
+ * Messages the host pushes over the events socket. Each socket opens with the tunnel as
+ * it is: the local proxy (null when none), then the last status report, if any. The host
+ * keeps the tunnel across pages; a report while CONNECTED carries the tunnel's
+ * `startedAt`, and the DISCONNECTED of a core that ended by itself carries
+ * `stopReason: 'core'` (only live, never in the opening state).
+ */
 export type HostEvent =
   | { type: 'status'; report: CoreStatusReport }
   | { type: 'localProxy'; proxy: LocalProxyInfo | null };
