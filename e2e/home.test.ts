@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { findCore, startCore, type RunningCore } from '../test_support/core';
+import { httpProxyGet } from '../test_support/http_proxy';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
@@ -65,32 +66,6 @@ function withHome(subscription: Subscription | null, body: (app: AppPage) => Pro
     // Screenshots show the page, not the import's notice over it.
     if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });
     await body(app);
-  });
-}
-
-/** A GET through an HTTP proxy with basic credentials, as a browser sends it. */
-function httpProxyGet(port: number, url: string, username: string, password: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      path: url,
-      agent: false,
-      headers: {
-        Host: new URL(url).host,
-        Connection: 'close',
-        'Proxy-Authorization': `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
-      },
-      timeout: 10_000,
-    });
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    request.on('timeout', () => request.destroy(new Error('HTTP proxy request timed out')));
-    request.on('error', reject);
-    request.end();
   });
 }
 

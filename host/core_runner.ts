@@ -170,6 +170,11 @@ export class CoreRunner {
     return this.session !== null;
   }
 
+  /** Whether a tunnel is up or coming up, as the pages have been told. */
+  get active(): boolean {
+    return this.lastStatus !== null && this.lastStatus.state !== 'DISCONNECTED';
+  }
+
   /** Process id of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
     return this.session?.core.process.pid;

@@ -741,6 +741,26 @@ describe('the tunnel belongs to the host, not to a page', () => {
     }
   });
 
+  it('tells a page served while a tunnel is up so, in a bootstrap its policy allows', async () => {
+    const withCore = await ownHost({ core: undefined });
+    const served = async (): Promise<{ bootstrap: unknown; allowed: boolean }> => {
+      const page = await rawRequest(withCore.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${withCore.host.port}`, `Cookie: ${withCore.cookie}`]);
+      const script = bootstrapOf(page.body) ?? '';
+      const hash = `'sha256-${crypto.createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+      const json = /window\.__HALVO_HOST__=(.*?);\(function/.exec(page.body)?.[1];
+      return { bootstrap: JSON.parse(json ?? 'null'), allowed: (page.headers['content-security-policy'] ?? '').includes(hash) };
+    };
+    try {
+      expect(await served()).toEqual({ bootstrap: { importUrl: null }, allowed: true });
+      await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      expect(await served()).toEqual({ bootstrap: { importUrl: null, tunnelUp: true }, allowed: true });
+      await withCore.host.core.stop();
+      expect(await served()).toEqual({ bootstrap: { importUrl: null }, allowed: true });
+    } finally {
+      await withCore.close();
+    }
+  });
+
   it('tells every open page when the core ends by itself, and why', async () => {
     const withCore = await ownHost({ core: undefined });
     try {

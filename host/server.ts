@@ -262,9 +262,13 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   const users = options.users ?? ownUsers();
   const relaySlots = new WorkSlots(options.relays ?? DEFAULT_RELAYS);
   const root = path.resolve(options.dist);
-  const bootstrap = bootstrapSource({ importUrl: options.importUrl });
+  // A page served while a tunnel is up is told so, and shows no state before the host's.
+  const bootstraps = {
+    down: bootstrapSource({ importUrl: options.importUrl }),
+    up: bootstrapSource({ importUrl: options.importUrl, tunnelUp: true }),
+  };
   // The export's page is ours as much as its script files are: its inline scripts run too.
-  const scriptHashes = [scriptHash(bootstrap), ...inlineScriptHashes(root)];
+  const pageHashes = inlineScriptHashes(root);
   const clients = new Set<WebSocket>();
   let port = options.port;
 
@@ -379,7 +383,9 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     },
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-      response.setHeader('Content-Security-Policy', contentSecurityPolicy(scriptHashes, port));
+      // Chosen with the answer, which is written before anything else runs.
+      const bootstrap = core.active ? bootstraps.up : bootstraps.down;
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy([scriptHash(bootstrap), ...pageHashes], port));
       const redirect = localhostRedirect(request.headers, request.method, request.url, port);
       if (redirect !== null) {
         response.writeHead(307, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });

@@ -54,8 +54,8 @@ export class HostCallError extends Error {
 
 function isBootstrap(value: unknown): value is HostBootstrap {
   if (typeof value !== 'object' || value === null) return false;
-  const { importUrl } = value as Record<string, unknown>;
-  return importUrl === null || typeof importUrl === 'string';
+  const { importUrl, tunnelUp } = value as Record<string, unknown>;
+  return (importUrl === null || typeof importUrl === 'string') && (tunnelUp === undefined || tunnelUp === true);
 }
 
 /** What the host put into the page, or null when the page was not served by the host. */
@@ -199,6 +199,28 @@ class EventsSocket {
 }
 
 let events: EventsSocket | null = null;
+
+let stateShown = false;
+let stateWait: Promise<void> | null = null;
+let markStateShown: (() => void) | null = null;
+
+/**
+ * On a page the host served while a tunnel was up: settles once the app has been told the
+ * host's state ({@link noteTunnelStateShown}), so the first screen can wait to be seen. Null
+ * when there is nothing to wait for.
+ */
+export function tunnelStateShown(): Promise<void> | null {
+  if (stateShown || hostBootstrap()?.tunnelUp !== true) return null;
+  stateWait ??= new Promise<void>((resolve) => (markStateShown = resolve));
+  return stateWait;
+}
+
+/** The proxy core's binding has handed the app the host's state, or knows it never will. */
+export function noteTunnelStateShown(): void {
+  stateShown = true;
+  markStateShown?.();
+  markStateShown = null;
+}
 
 function sharedEvents(): EventsSocket {
   events ??= new EventsSocket();

@@ -9,6 +9,11 @@ import type { CoreStartRequest, CoreStatusReport, LocalProxyInfo } from './proxy
 export interface HostBootstrap {
   /** A subscription link given on the host's command line; the page imports it once. */
   importUrl: string | null;
+  /**
+   * Present when a tunnel was up, or coming up, as the page was served: until the host's
+   * state is read, the page paints no state of its own (which would read as down).
+   */
+  tunnelUp?: true;
 }
 
 /** The launch address carries this launch's secret as this query parameter. */

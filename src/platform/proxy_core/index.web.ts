@@ -1,5 +1,5 @@
 import type { Subscription } from '../../utils/broadcast_stream';
-import { callHost, eventsReady, hostEvents, hostLost } from '../web_host_client';
+import { callHost, eventsReady, hostEvents, hostLost, noteTunnelStateShown } from '../web_host_client';
 import { API_PATHS } from '../web_host_protocol';
 
 import type { CoreInitOptions, CoreStartRequest, CoreStatusReport, LocalProxyInfo, ProxyCorePlugin } from './types';
@@ -28,6 +28,8 @@ function announceProxy(proxy: LocalProxyInfo | null): void {
 function relayStatus(report: CoreStatusReport): void {
   lastState = report.state;
   handlers?.onStatus(report);
+  // After the hand-over: whoever waits on it runs once the app has taken the report.
+  noteTunnelStateShown();
 }
 
 // The desktop host runs the core and keeps it across pages; the page only relays requests
@@ -50,7 +52,13 @@ export const proxyCore = {
         if (lastState !== null && lastState !== HOST_GONE.state) relayStatus(HOST_GONE);
       }),
     ];
-    await eventsReady();
+    try {
+      await eventsReady();
+    } catch (error) {
+      // No host to tell the state: a page waiting for it shows what it has.
+      noteTunnelStateShown();
+      throw error;
+    }
   },
 
   // A desktop has no VPN permission to ask for: the core only serves a local proxy.
