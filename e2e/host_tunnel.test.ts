@@ -6,11 +6,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findCore, startCore, type RunningCore } from '../test_support/core';
+import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { httpProxyGet } from '../test_support/http_proxy';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { startPanelServer, type PanelServer } from '../test_support/panel_server';
-import { freeTcpPort } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
 import { type AppPage, browserSuite, openApp, problems, ROOT, TEST_TIMEOUT_MS, waitFor } from './harness';
@@ -48,31 +47,14 @@ const WATCH_STATUS = `(() => {
 })()`;
 
 let target: HttpTarget;
-let peer: RunningCore;
+let peer: VlessPeer;
 let panel: PanelServer;
 
 beforeAll(async () => {
   if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
   target = await startHttpTarget();
-  const peerPort = await freeTcpPort();
-  peer = await startCore(
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port: peerPort,
-          protocol: 'vless',
-          settings: { clients: [{ id: UUID, flow: '' }], decryption: 'none' },
-          streamSettings: { network: 'tcp' },
-        },
-      ],
-      // Whatever the tunnel asks for, the peer hands it to the local target.
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
-    }),
-  );
-  const link = `vless://${UUID}@127.0.0.1:${peerPort}?type=tcp&security=none#Helsinki`;
-  panel = await startPanelServer({ status: 200, body: Buffer.from(link, 'utf8').toString('base64') });
+  peer = await startVlessPeer(UUID, target.port);
+  panel = await startPanelServer({ status: 200, body: Buffer.from(peer.link('Helsinki'), 'utf8').toString('base64') });
 });
 
 afterAll(async () => {
