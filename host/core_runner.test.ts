@@ -247,6 +247,7 @@ describe('a running core', () => {
   it.each([
     ['a stop the page asked for', () => harness.runner.stop(), undefined],
     ["the core's own exit", async () => void process.kill(harness.runner.corePid as number, 'SIGKILL'), 'core'],
+    ["the host's own stop", () => harness.runner.close(), 'user'],
   ])('tells why a tunnel ended only when nobody asked: %s', async (_name, end, stopReason) => {
     await harness.runner.start(startRequest(clientDoc()));
     await end();

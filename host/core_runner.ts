@@ -234,7 +234,9 @@ export class CoreRunner {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.stop(), this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+    // The host's own stop is the user's, from outside the page (as a notification's stop on a phone).
+    const stopped = this.serialize(() => this.stopNow('user'));
+    await Promise.all([stopped, this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
     // Tests still launching or waiting for a place end now, each stopping its own core.
     await Promise.allSettled([...this.delayRuns]);
     await this.dropCandidate();
@@ -423,9 +425,9 @@ export class CoreRunner {
     });
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopNow(stopReason?: CoreStopReason): Promise<void> {
     const hadCore = this.session !== null;
-    await this.teardown(true);
+    await this.teardown(true, stopReason);
     if (hadCore) this.options.log('core stopped');
   }
 

@@ -728,11 +728,11 @@ describe('the tunnel belongs to the host, not to a page', () => {
       expect((next.events[1] as { report: CoreStatusReport }).report.downloadTotal).toBeGreaterThanOrEqual(target.body.length);
       expect(withCore.host.core.running).toBe(true);
 
-      // The host's own stop ends it; the page hears so before its socket closes.
+      // The host's own stop ends it, the user's from outside the page; the page hears so before its socket closes.
       const pid = withCore.host.core.corePid as number;
       await withCore.close();
       await next.closedByHost;
-      expect(reports(next).at(-1)?.state).toBe('DISCONNECTED');
+      expect(reports(next).at(-1)).toMatchObject({ state: 'DISCONNECTED', stopReason: 'user' });
       expect(proxies(next).at(-1)).toBeNull();
       expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
     } finally {

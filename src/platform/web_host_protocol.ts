@@ -123,8 +123,9 @@ export interface ApiReplies {
  * Messages the host pushes over the events socket. Each socket opens with the tunnel as
  * it is: the local proxy (null when none), then the last status report, if any. The host
  * keeps the tunnel across pages; a report while CONNECTED carries the tunnel's
- * `startedAt`, and the DISCONNECTED of a core that ended by itself carries
- * `stopReason: 'core'` (only live, never in the opening state).
+ * `startedAt`. A DISCONNECTED no page asked for says why, live only (never in the
+ * opening state): `stopReason` "core" when the core ended by itself, "user" when the
+ * host itself was stopped (Ctrl-C), as a notification's stop on a phone.
  */
 export type HostEvent =
   | { type: 'status'; report: CoreStatusReport }
