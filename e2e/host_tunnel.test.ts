@@ -28,6 +28,7 @@ const WATCH_STATUS = `(() => {
   const words = /ЗАЩИЩЕНО|ОТКЛЮЧЕНО|ПОДКЛЮЧЕНИЕ…|ПАУЗА/g;
   const seen = [];
   window.__statusSeen = seen;
+  window.__firstTimer = null;
   const visible = (node) => {
     for (let at = node; at instanceof Element; at = at.parentElement) if (getComputedStyle(at).opacity === '0') return false;
     return true;
@@ -41,6 +42,7 @@ const WATCH_STATUS = `(() => {
     }
     const word = painted.join(' ');
     if (word !== '' && seen[seen.length - 1] !== word) seen.push(word);
+    if (word !== '' && window.__firstTimer === null) window.__firstTimer = document.querySelector('[data-testid="timer"]')?.textContent ?? null;
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -132,6 +134,8 @@ async function connectedProfile(): Promise<AppPage> {
 }
 
 async function disconnect(page: Page): Promise<void> {
+  // A fresh page's tap does nothing until its servers are read and one is chosen.
+  await waitFor('the server on the card', async () => (await text(page, 'server-name')) !== 'Не выбран');
   await page.getByRole('button', { name: 'Отключить' }).click();
   await page.getByText('ОТКЛЮЧЕНО').waitFor({ timeout: 10_000 });
 }
@@ -201,8 +205,11 @@ describe('the tunnel kept by the host', () => {
     const { page, context } = app;
     try {
       await expectTrueDuration(page);
+      const before = seconds(await text(page, 'timer'));
       await page.reload();
       await page.getByText('ЗАЩИЩЕНО').waitFor();
+      // Not even the first painted frame of the reloaded page counts from zero.
+      expect(seconds((await page.evaluate('window.__firstTimer')) as string)).toBeGreaterThanOrEqual(before);
       await expectTrueDuration(page);
       await page.close();
       const fresh = await context.newPage();
