@@ -8,9 +8,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findCore, startCore, type RunningCore } from '../test_support/core';
+import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
+import { httpProxyGet } from '../test_support/http_proxy';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/ports';
+import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
 import { type AppPage, browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
@@ -65,32 +66,6 @@ function withHome(subscription: Subscription | null, body: (app: AppPage) => Pro
     // Screenshots show the page, not the import's notice over it.
     if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });
     await body(app);
-  });
-}
-
-/** A GET through an HTTP proxy with basic credentials, as a browser sends it. */
-function httpProxyGet(port: number, url: string, username: string, password: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({
-      host: '127.0.0.1',
-      port,
-      path: url,
-      agent: false,
-      headers: {
-        Host: new URL(url).host,
-        Connection: 'close',
-        'Proxy-Authorization': `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`,
-      },
-      timeout: 10_000,
-    });
-    request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    request.on('timeout', () => request.destroy(new Error('HTTP proxy request timed out')));
-    request.on('error', reject);
-    request.end();
   });
 }
 
@@ -217,30 +192,14 @@ describe('the home screen', () => {
 
   describe('connected through a real core', () => {
     let target: HttpTarget;
-    let peer: RunningCore;
+    let peer: VlessPeer;
     let subscription: Subscription;
 
     beforeAll(async () => {
       if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
       target = await startHttpTarget();
-      const peerPort = await freeTcpPort();
-      peer = await startCore(
-        JSON.stringify({
-          log: { loglevel: 'warning' },
-          inbounds: [
-            {
-              listen: '127.0.0.1',
-              port: peerPort,
-              protocol: 'vless',
-              settings: { clients: [{ id: UUID, flow: '' }], decryption: 'none' },
-              streamSettings: { network: 'tcp' },
-            },
-          ],
-          // Whatever the tunnel asks for, the peer hands it to the local target.
-          outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
-        }),
-      );
-      subscription = await serveSubscription([vless('127.0.0.1', peerPort, 'Helsinki')]);
+      peer = await startVlessPeer(UUID, target.port);
+      subscription = await serveSubscription([peer.link('Helsinki')]);
     });
 
     afterAll(async () => {

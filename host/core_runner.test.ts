@@ -220,6 +220,49 @@ describe('a running core', () => {
     }
   });
 
+  it('dates every report of a tunnel from its CONNECTED, and a new start from its own', async () => {
+    const before = Date.now();
+    await harness.runner.start(startRequest(clientDoc()));
+    const after = Date.now();
+    await until(() => harness.reports().length >= 4, 'a few ticks');
+    const [connecting, ...up] = harness.reports();
+    expect(connecting).toMatchObject({ state: 'CONNECTING' });
+    expect(connecting.startedAt).toBeUndefined();
+    const startedAt = up[0].startedAt as number;
+    expect(startedAt).toBeGreaterThanOrEqual(before);
+    expect(startedAt).toBeLessThanOrEqual(after);
+    expect(up.map((report) => [report.state, report.startedAt])).toEqual(up.map(() => ['CONNECTED', startedAt]));
+    // A page that connects now is told the same start.
+    expect(harness.runner.snapshot()).toContainEqual({ type: 'status', report: expect.objectContaining({ startedAt }) });
+
+    const seen = harness.reports().length;
+    await harness.runner.start(startRequest(clientDoc()));
+    const next = harness.reports().slice(seen);
+    expect(next.map((report) => report.state)).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(next[1].startedAt).toBeGreaterThanOrEqual(after);
+    await harness.runner.stop();
+    expect(harness.reports().at(-1)?.startedAt).toBeUndefined();
+  });
+
+  it.each([
+    ['a stop the page asked for', () => harness.runner.stop(), undefined],
+    ["the core's own exit", async () => void process.kill(harness.runner.corePid as number, 'SIGKILL'), 'core'],
+    ["the host's own stop", () => harness.runner.close(), 'user'],
+  ])('tells why a tunnel ended only when nobody asked: %s', async (_name, end, stopReason) => {
+    await harness.runner.start(startRequest(clientDoc()));
+    await end();
+    const last = await until(() => {
+      const report = harness.reports().at(-1);
+      return report?.state === 'DISCONNECTED' ? report : undefined;
+    }, 'the disconnected report');
+    expect(last.stopReason).toBe(stopReason);
+    // A page opened later is told the state, not news of an end it never saw.
+    expect(harness.runner.snapshot()).toEqual([
+      { type: 'localProxy', proxy: null },
+      { type: 'status', report: { state: 'DISCONNECTED', upload: 0, download: 0, uploadTotal: 0, downloadTotal: 0 } },
+    ]);
+  });
+
   it('is reported as disconnected when the core exits by itself', async () => {
     await harness.runner.start(startRequest(clientDoc()));
     const pid = harness.runner.corePid;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
+import type { CoreStatusReport, CoreStopReason, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
 
 import type { CoreBinary } from './core_binary';
@@ -106,6 +106,8 @@ interface Session {
   /** The SOCKS relay first, then the HTTP one; their counts add up to the session's traffic. */
   relays: CountingRelay[];
   proxy: LocalProxyInfo;
+  /** When the tunnel came up, ms since the Unix epoch: every page shows its duration from it. */
+  startedAt: number;
   timer: NodeJS.Timeout;
   lastTickAt: number;
   lastUpload: number;
@@ -131,7 +133,11 @@ function idle(state: string): CoreStatusReport {
   return { state, upload: 0, download: 0, uploadTotal: 0, downloadTotal: 0 };
 }
 
-/** At most one core for the page, its status once a tick, and short-lived cores for delay tests. */
+/**
+ * At most one core, its status once a tick, and short-lived cores for delay tests. The
+ * tunnel belongs to the host, not to a page: it runs until a page stops it, it ends by
+ * itself, or the host closes.
+ */
 export class CoreRunner {
   private session: Session | null = null;
   // Start and stop run one after another, so two quick starts cannot leave two cores.
@@ -171,15 +177,26 @@ export class CoreRunner {
     return core === undefined ? null : { host: LOOPBACK, port: core.socksPort, username: core.username, password: core.password };
   }
 
+  /** Whether a tunnel is up or coming up, as the pages have been told. */
+  get active(): boolean {
+    return this.lastStatus !== null && this.lastStatus.state !== 'DISCONNECTED';
+  }
+
   /** Process id of the running core, for diagnostics and tests. */
   get corePid(): number | undefined {
     return this.session?.core.process.pid;
   }
 
-  /** What a page that connects now should be told. */
+  /**
+   * What a page that connects now should be told: the tunnel as it is, its start time
+   * included. Why an earlier tunnel ended is news only for the pages that saw it end.
+   */
   snapshot(): HostEvent[] {
     const events: HostEvent[] = [{ type: 'localProxy', proxy: this.session?.proxy ?? null }];
-    if (this.lastStatus !== null) events.push({ type: 'status', report: this.lastStatus });
+    if (this.lastStatus !== null) {
+      const { stopReason: _past, ...report } = this.lastStatus;
+      events.push({ type: 'status', report });
+    }
     return events;
   }
 
@@ -224,7 +241,9 @@ export class CoreRunner {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.stop(), this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+    // The host's own stop is the user's, from outside the page (as a notification's stop on a phone).
+    const stopped = this.serialize(() => this.stopNow('user'));
+    await Promise.all([stopped, this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
     // Tests still launching or waiting for a place end now, each stopping its own core.
     await Promise.allSettled([...this.delayRuns]);
     await this.dropCandidate();
@@ -366,6 +385,7 @@ export class CoreRunner {
       core,
       relays,
       proxy,
+      startedAt: Date.now(),
       lastTickAt: now,
       lastUpload: 0,
       lastDownload: 0,
@@ -376,9 +396,12 @@ export class CoreRunner {
 
     const http = proxy.httpPort !== undefined ? `, HTTP proxy ${proxy.host}:${proxy.httpPort} (for browsers)` : '';
     // The credentials show on the page's proxy card, never in the log.
-    this.options.log(`${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}; user and password on the home screen`);
+    this.options.log(
+      `${binary.kind} is running; local SOCKS5 proxy ${proxy.host}:${proxy.port}${http}; user and password on the home screen; ` +
+        'it stays up with no page open, until you disconnect or stop this host (Ctrl-C)',
+    );
     this.options.emit({ type: 'localProxy', proxy });
-    this.report(idle('CONNECTED'));
+    this.report({ ...idle('CONNECTED'), startedAt: session.startedAt });
     return proxy;
   }
 
@@ -393,6 +416,7 @@ export class CoreRunner {
       download: Math.round((downloadBytes - session.lastDownload) / seconds),
       uploadTotal: uploadBytes,
       downloadTotal: downloadBytes,
+      startedAt: session.startedAt,
     };
     session.lastTickAt = now;
     session.lastUpload = uploadBytes;
@@ -404,24 +428,24 @@ export class CoreRunner {
     if (this.session !== session) return;
     this.options.log(`core exited by itself (${code !== null ? `code ${code}` : `signal ${signal ?? 'none'}`})`);
     await this.serialize(async () => {
-      if (this.session === session) await this.teardown(true);
+      if (this.session === session) await this.teardown(true, 'core');
     });
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopNow(stopReason?: CoreStopReason): Promise<void> {
     const hadCore = this.session !== null;
-    await this.teardown(true);
+    await this.teardown(true, stopReason);
     if (hadCore) this.options.log('core stopped');
   }
 
-  /** Stops the current core; `announce` tells the page it is disconnected. */
-  private async teardown(announce: boolean): Promise<void> {
+  /** Stops the current core; `announce` tells the pages it is disconnected, and `stopReason` why when no page asked. */
+  private async teardown(announce: boolean, stopReason?: CoreStopReason): Promise<void> {
     const session = this.session;
     if (session === null) return;
     this.session = null;
     clearInterval(session.timer);
     await Promise.all([session.core.process.stop(), ...session.relays.map((relay) => relay.close())]);
     this.options.emit({ type: 'localProxy', proxy: null });
-    if (announce) this.report(idle('DISCONNECTED'));
+    if (announce) this.report(stopReason === undefined ? idle('DISCONNECTED') : { ...idle('DISCONNECTED'), stopReason });
   }
 }

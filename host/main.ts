@@ -24,7 +24,6 @@ export interface StartHostOptions {
   delayUrl?: string;
   /** Where stale core folders of earlier hosts are looked for; the system's temp folder by default. */
   tempRoot?: string;
-  idleGraceMs?: number;
   maxConnections?: HostServerOptions['maxConnections'];
   headersTimeoutMs?: HostServerOptions['headersTimeoutMs'];
   relayDeadlineMs?: HostServerOptions['relayDeadlineMs'];
@@ -54,7 +53,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     http: options.http ?? nodeHttpClient,
     log,
     delayUrl: options.delayUrl ?? (process.env.HALVO_DELAY_URL || DEFAULT_DELAY_URL),
-    idleGraceMs: options.idleGraceMs,
     maxConnections: options.maxConnections,
     headersTimeoutMs: options.headersTimeoutMs,
     relayDeadlineMs: options.relayDeadlineMs,

@@ -7,7 +7,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_core/types';
+import type { HostEvent } from '../src/platform/web_host_protocol';
+import { startHttpTarget } from '../test_support/http_target';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { socks5HttpGet } from '../test_support/socks5';
 
 import { startHost, type RunningHost } from './main';
 
@@ -659,41 +663,115 @@ describe('stale core folders', () => {
   });
 });
 
-describe('a core while no page is connected', () => {
+describe('the tunnel belongs to the host, not to a page', () => {
   const config = JSON.stringify({
     inbounds: [{ tag: 'in_proxy', port: 1080, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }],
     outbounds: [{ protocol: 'freedom' }],
   });
 
-  function openEvents(running: { host: RunningHost; cookie: string }): Promise<WebSocket> {
+  /** A page's events socket and everything the host has pushed to it. */
+  interface EventsPage {
+    socket: WebSocket;
+    events: HostEvent[];
+    /** Settles once the host has closed the socket. */
+    closedByHost: Promise<void>;
+  }
+
+  function openEvents(running: { host: RunningHost; cookie: string }): Promise<EventsPage> {
     const socket = new WebSocket(`ws://127.0.0.1:${running.host.port}/api/events`, { headers: { Cookie: running.cookie } });
+    const events: HostEvent[] = [];
+    socket.on('message', (data: Buffer) => events.push(JSON.parse(data.toString('utf8')) as HostEvent));
+    const closedByHost = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(socket));
+      socket.once('open', () => resolve({ socket, events, closedByHost }));
       socket.once('error', reject);
     });
   }
 
-  function closed(socket: WebSocket): Promise<void> {
-    return new Promise((resolve) => {
-      socket.once('close', () => resolve());
-      socket.close();
-    });
+  function leave(page: EventsPage): Promise<void> {
+    page.socket.close();
+    return page.closedByHost;
   }
 
-  it('survives a reload within the grace period and is stopped after it', async () => {
-    const withCore = await ownHost({ idleGraceMs: 400, core: undefined });
+  const reports = (page: EventsPage): CoreStatusReport[] => page.events.flatMap((event) => (event.type === 'status' ? [event.report] : []));
+  const proxies = (page: EventsPage): (LocalProxyInfo | null)[] => page.events.flatMap((event) => (event.type === 'localProxy' ? [event.proxy] : []));
+
+  async function until<T>(what: string, probe: () => T | undefined | false): Promise<T> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const value = probe();
+      if (value !== undefined && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  it('carries traffic with every page gone; the next page finds it at once, with the same start and proxy', async () => {
+    const target = await startHttpTarget();
+    const withCore = await ownHost({ core: undefined });
     try {
-      const page = await openEvents(withCore);
-      await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
-      await closed(page);
-      const reloaded = await openEvents(withCore);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      const first = await openEvents(withCore);
+      const proxy = await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      const { startedAt } = await until('the connected report', () => reports(first).find((report) => report.state === 'CONNECTED'));
+      await leave(first);
+
+      // With no page open, a program of the user's still uses the proxy.
+      const reply = await socks5HttpGet({ proxyHost: proxy.host, proxyPort: proxy.port, username: proxy.username, password: proxy.password, url: target.url, timeoutMs: 10_000 });
+      expect(reply.body.equals(target.body)).toBe(true);
+      await until('a report of the download', () => (withCore.host.core.snapshot().some((event) => event.type === 'status' && (event.report.downloadTotal ?? 0) >= target.body.length)));
+
+      const next = await openEvents(withCore);
+      await until('the state of the tunnel', () => next.events.length >= 2);
+      // The current state comes first, before any tick: the proxy, then the tunnel with its start.
+      expect(next.events[0]).toEqual({ type: 'localProxy', proxy });
+      expect(next.events[1]).toMatchObject({ type: 'status', report: { state: 'CONNECTED', startedAt } });
+      expect((next.events[1] as { report: CoreStatusReport }).report.downloadTotal).toBeGreaterThanOrEqual(target.body.length);
       expect(withCore.host.core.running).toBe(true);
 
-      await closed(reloaded);
-      const deadline = Date.now() + 5000;
-      while (withCore.host.core.running && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(withCore.host.core.running).toBe(false);
+      // The host's own stop ends it, the user's from outside the page; the page hears so before its socket closes.
+      const pid = withCore.host.core.corePid as number;
+      await withCore.close();
+      await next.closedByHost;
+      expect(reports(next).at(-1)).toMatchObject({ state: 'DISCONNECTED', stopReason: 'user' });
+      expect(proxies(next).at(-1)).toBeNull();
+      expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
+    } finally {
+      await withCore.close();
+      await target.close();
+    }
+  });
+
+  it('tells a page served while a tunnel is up so, in a bootstrap its policy allows', async () => {
+    const withCore = await ownHost({ core: undefined });
+    const served = async (): Promise<{ bootstrap: unknown; allowed: boolean }> => {
+      const page = await rawRequest(withCore.host.port, ['GET / HTTP/1.1', `Host: 127.0.0.1:${withCore.host.port}`, `Cookie: ${withCore.cookie}`]);
+      const script = bootstrapOf(page.body) ?? '';
+      const hash = `'sha256-${crypto.createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+      const json = /window\.__HALVO_HOST__=(.*?);\(function/.exec(page.body)?.[1];
+      return { bootstrap: JSON.parse(json ?? 'null'), allowed: (page.headers['content-security-policy'] ?? '').includes(hash) };
+    };
+    try {
+      expect(await served()).toEqual({ bootstrap: { importUrl: null }, allowed: true });
+      await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      expect(await served()).toEqual({ bootstrap: { importUrl: null, tunnelUp: true }, allowed: true });
+      await withCore.host.core.stop();
+      expect(await served()).toEqual({ bootstrap: { importUrl: null }, allowed: true });
+    } finally {
+      await withCore.close();
+    }
+  });
+
+  it('tells every open page when the core ends by itself, and why', async () => {
+    const withCore = await ownHost({ core: undefined });
+    try {
+      const pages = [await openEvents(withCore), await openEvents(withCore)];
+      await withCore.host.core.start({ remark: 'x', config, blockedApps: null, bypassSubnets: null, proxyOnly: false });
+      process.kill(withCore.host.core.corePid as number, 'SIGKILL');
+      for (const page of pages) {
+        const last = await until('the end of the tunnel', () => reports(page).find((report) => report.state === 'DISCONNECTED'));
+        expect(last.stopReason).toBe('core');
+        expect(proxies(page).at(-1)).toBeNull();
+      }
     } finally {
       await withCore.close();
     }

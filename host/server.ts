@@ -26,8 +26,6 @@ export interface HostServerOptions {
   http: RelayHttpClient;
   log: (line: string) => void;
   delayUrl?: string;
-  /** How long a core keeps running with no page connected (a reload reconnects well within it). */
-  idleGraceMs?: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number;
   /** Time a client has to send a request's head. */
@@ -61,7 +59,8 @@ const MAX_API_BODY_BYTES = 4 * 1024 * 1024;
 const API_BODIES_BUDGET = 4 * 1024 * 1024;
 /** Each body's share that needs no room in the budget, so a stop or a short call always gets through. */
 const SMALL_BODY_BYTES = 64 * 1024;
-const DEFAULT_IDLE_GRACE_MS = 15_000;
+/** How long a closing host waits for the pages to take its last words before it cuts them off. */
+const FAREWELL_MS = 1000;
 const DEFAULT_MAX_CONNECTIONS = 256;
 /** Relays at once, and how many more may wait in line. */
 const DEFAULT_RELAYS = { inFlight: 4, waiting: 16 };
@@ -263,44 +262,24 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   const users = options.users ?? ownUsers();
   const relaySlots = new WorkSlots(options.relays ?? DEFAULT_RELAYS);
   const root = path.resolve(options.dist);
-  const bootstrap = bootstrapSource({ importUrl: options.importUrl });
+  // A page served while a tunnel is up is told so, and shows no state before the host's.
+  const bootstraps = {
+    down: bootstrapSource({ importUrl: options.importUrl }),
+    up: bootstrapSource({ importUrl: options.importUrl, tunnelUp: true }),
+  };
   // The export's page is ours as much as its script files are: its inline scripts run too.
-  const scriptHashes = [scriptHash(bootstrap), ...inlineScriptHashes(root)];
+  const pageHashes = inlineScriptHashes(root);
   const clients = new Set<WebSocket>();
   let port = options.port;
-  let idleTimer: NodeJS.Timeout | null = null;
 
   const broadcast = (event: HostEvent): void => {
     const text = JSON.stringify(event);
     for (const client of clients) if (client.readyState === client.OPEN) client.send(text);
   };
 
-  const cancelIdleStop = (): void => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-  };
-  // A core with no page watching it cannot be stopped from the page; after a grace
-  // period for reloads it is stopped rather than left running unseen.
-  const scheduleIdleStop = (): void => {
-    if (idleTimer !== null || clients.size > 0) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (clients.size === 0 && core.running) {
-        options.log('no page has been connected for a while; stopping the core');
-        void core.stop();
-      }
-    }, options.idleGraceMs ?? DEFAULT_IDLE_GRACE_MS);
-  };
-
-  const core = new CoreRunner({
-    binary: options.core,
-    log: options.log,
-    delayUrl: options.delayUrl,
-    emit: (event) => {
-      if (event.type === 'localProxy' && event.proxy !== null) scheduleIdleStop();
-      broadcast(event);
-    },
-  });
+  // The tunnel outlives its pages, as the VPN outlives the app's screen on a phone: a
+  // program of the user's may still use the proxies. A page opened later finds it.
+  const core = new CoreRunner({ binary: options.core, log: options.log, delayUrl: options.delayUrl, emit: broadcast });
 
   const refusals = new Set<string>();
   const noteRefusal = (reason: string): void => {
@@ -404,7 +383,9 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     },
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-      response.setHeader('Content-Security-Policy', contentSecurityPolicy(scriptHashes, port));
+      // Chosen with the answer, which is written before anything else runs.
+      const bootstrap = core.active ? bootstraps.up : bootstraps.down;
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy([scriptHash(bootstrap), ...pageHashes], port));
       const redirect = localhostRedirect(request.headers, request.method, request.url, port);
       if (redirect !== null) {
         response.writeHead(307, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -467,12 +448,8 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
       clients.add(client);
-      cancelIdleStop();
       client.on('error', () => client.terminate());
-      client.on('close', () => {
-        clients.delete(client);
-        if (core.running) scheduleIdleStop();
-      });
+      client.on('close', () => clients.delete(client));
       for (const event of core.snapshot()) client.send(JSON.stringify(event));
     });
   });
@@ -497,9 +474,9 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      cancelIdleStop();
+      // The pages hear the tunnel go down before their sockets close.
       await core.close();
-      for (const client of clients) client.terminate();
+      await farewell(clients);
       sockets.close();
       for (const [gated, each] of [[listener, server], [listener6, redirector]] as const) {
         each.closeAllConnections();
@@ -528,6 +505,28 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     core,
     close,
   };
+}
+
+/** Closes each page's socket after what was sent to it; one that does not answer in time is cut off. */
+async function farewell(clients: ReadonlySet<WebSocket>): Promise<void> {
+  const open = [...clients];
+  await Promise.all(
+    open.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          if (client.readyState === client.CLOSED) {
+            resolve();
+            return;
+          }
+          const timer = setTimeout(() => client.terminate(), FAREWELL_MS);
+          client.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          client.close(1001, 'host stopping');
+        }),
+    ),
+  );
 }
 
 function listenOn(server: net.Server, host: string, port: number): Promise<void> {

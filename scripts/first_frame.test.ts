@@ -35,24 +35,28 @@ describe('the first frame written into the page', () => {
 });
 
 describe('the gate', () => {
-  function run(storage: () => string | null): boolean {
+  function run(storage: () => string | null, host?: object): boolean {
     const attributes = new Set<string>();
     const context = {
       localStorage: { getItem: storage },
       document: { documentElement: { setAttribute: (name: string) => attributes.add(name) } },
+      ...(host !== undefined ? { __HALVO_HOST__: host } : {}),
     };
     vm.runInNewContext(gateScript(), context);
     return attributes.size > 0;
   }
 
-  it.each<[string, () => string | null, boolean]>([
-    ['a returning user', () => 'true', true],
-    ['a first run', () => null, false],
-    ['a flag written false', () => 'false', false],
+  it.each<[string, () => string | null, object | undefined, boolean]>([
+    ['a returning user', () => 'true', undefined, true],
+    ['a returning user on the host, no tunnel up', () => 'true', { importUrl: null }, true],
+    // The frame reads «ОТКЛЮЧЕНО»: with a tunnel up, the app's own first screen comes first.
+    ['a returning user while the host has a tunnel up', () => 'true', { importUrl: null, tunnelUp: true }, false],
+    ['a first run', () => null, undefined, false],
+    ['a flag written false', () => 'false', undefined, false],
     ['storage that cannot be read', () => {
       throw new Error('SecurityError');
-    }, false],
-  ])('shows the frame for %s', (_name, storage, shown) => {
-    expect(run(storage)).toBe(shown);
+    }, undefined, false],
+  ])('shows the frame for %s', (_name, storage, host, shown) => {
+    expect(run(storage, host)).toBe(shown);
   });
 });

@@ -85,11 +85,18 @@ function frameRules(): string {
   );
 }
 
-/** The inline script in <head>, run before the body is parsed: marks a returning user (a first run opens on the first-run screen). */
+/**
+ * The inline script in <head>, run before the body is parsed: marks a returning user (a
+ * first run opens on the first-run screen), unless the host says a tunnel is up, which
+ * the frame would show as down.
+ */
 export function gateScript(): string {
   const key = JSON.stringify(ONBOARDING_SEEN.key);
   const value = JSON.stringify(ONBOARDING_SEEN.value);
-  return `(function(){try{if(localStorage.getItem(${key})===${value})document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}catch(e){}})();`;
+  return (
+    '(function(){try{var h=typeof __HALVO_HOST__=="object"&&__HALVO_HOST__;' +
+    `if(!(h&&h.tunnelUp)&&localStorage.getItem(${key})===${value})document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}catch(e){}})();`
+  );
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';

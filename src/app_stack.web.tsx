@@ -2,7 +2,9 @@
 // the first chunk; the other screens load on demand and are fetched in the
 // background soon after the first screen is up, so opening one waits for nothing.
 import { useEffect, useLayoutEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { tunnelStateShown } from './platform/web_host_client';
 import { HomeScreen } from './screens/home';
 import type { RouteName } from './screens/navigation';
 import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from './ui/first_frame';
@@ -66,6 +68,31 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     if (!ready) return;
     for (const id of [FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID]) document.getElementById(id)?.remove();
   }, [ready]);
+  // Served while the host's tunnel is up, home is mounted unseen until the app has the host's
+  // state: drawn before, it would read the tunnel as down.
+  const [unseen, setUnseen] = useState(() => initialRoute === 'Home' && tunnelStateShown() !== null);
+  useEffect(() => {
+    if (!unseen) return;
+    let mounted = true;
+    const show = () => {
+      if (mounted) setUnseen(false);
+    };
+    const waiting = tunnelStateShown();
+    if (waiting === null) show();
+    else void waiting.then(show);
+    return () => {
+      mounted = false;
+    };
+  }, [unseen]);
   if (!ready) return null;
-  return <WebPageStack initialRoute={initialRoute} screens={SCREENS} background={BACKGROUND} prepare={whenLoaded} />;
+  return (
+    <View style={unseen ? styles.unseen : styles.seen}>
+      <WebPageStack initialRoute={initialRoute} screens={SCREENS} background={BACKGROUND} prepare={whenLoaded} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  seen: { flex: 1 },
+  unseen: { flex: 1, opacity: 0, pointerEvents: 'none' },
+});

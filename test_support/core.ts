@@ -8,6 +8,8 @@ import { type CoreBinary, coreTestArgs, findCoreBinary } from '../host/core_bina
 import { CoreProcess, CoreStartError as CoreSpawnError } from '../host/core_process';
 import { isJsonObject } from '../src/utils/json_value';
 
+import { freeTcpPort } from './ports';
+
 export type { CoreFeatures, CoreKind } from '../host/core_binary';
 export type Core = CoreBinary;
 
@@ -156,5 +158,38 @@ export async function startCore(docText: string, options: StartCoreOptions = {})
     stop: async () => {
       await running.stop();
     },
+  };
+}
+
+export interface VlessPeer {
+  /** The peer's port on 127.0.0.1. */
+  port: number;
+  /** A share link to the peer, as a subscription lists it. */
+  link(remark: string): string;
+  stop(): Promise<void>;
+}
+
+/** A VLESS server on loopback standing in for the user's: whatever the tunnel asks for, it hands to `targetPort`. */
+export async function startVlessPeer(id: string, targetPort: number): Promise<VlessPeer> {
+  const port = await freeTcpPort();
+  const peer = await startCore(
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port,
+          protocol: 'vless',
+          settings: { clients: [{ id, flow: '' }], decryption: 'none' },
+          streamSettings: { network: 'tcp' },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${targetPort}` } }],
+    }),
+  );
+  return {
+    port,
+    link: (remark) => `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(remark)}`,
+    stop: () => peer.stop(),
   };
 }

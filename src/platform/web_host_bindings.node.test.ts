@@ -98,6 +98,8 @@ function alive(pid: number): boolean {
 
 /** Paths of the host's API the page called, in order. */
 const calls: string[] = [];
+/** The events sockets the page opened, in order. */
+const pageSockets: WebSocket[] = [];
 
 /**
  * What a page opened with the launch address would have: the bootstrap out of the served
@@ -116,6 +118,7 @@ async function openPage(host: HostProcess): Promise<void> {
   class CookieSocket extends WebSocket {
     constructor(url: string) {
       super(url, { headers: { Cookie: cookie } });
+      pageSockets.push(this);
     }
   }
   configureWebHost({ baseUrl: host.origin, fetch: withCookie, webSocket: CookieSocket as unknown as WebSocketConstructor });
@@ -315,6 +318,9 @@ describe('proxy core', () => {
     await proxyCore.initialize({ ...initOptions, onLocalProxy: (info) => reloaded.push(info) });
     await until(() => reloaded.length > 0, 'the proxy after a reload');
     expect(reloaded).toEqual([proxy]);
+    const { startedAt } = reports.find((report) => report.state === 'CONNECTED') ?? {};
+    await until(() => reports.at(-1)?.startedAt !== undefined, 'a report after the reload');
+    expect(reports.at(-1)).toMatchObject({ state: 'CONNECTED', startedAt });
 
     await proxyCore.stop();
     await until(() => reports.at(-1)?.state === 'DISCONNECTED', 'the disconnected report');
@@ -331,19 +337,49 @@ describe('proxy core', () => {
     await expect(proxyCore.getServerDelay(configDoc({ protocol: 'blackhole', tag: 'proxy' }))).rejects.toThrow();
   });
 
-  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves no core and no file behind when the host gets %s', async (signal) => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('leaves no core and no file behind when the host gets %s, and the page shows it', async (signal) => {
     const host = await startHostProcess(signal);
     await openPage(host);
-    await proxyCore.initialize(initOptions);
+    const seen: CoreStatusReport[] = [];
+    const shown: (LocalProxyInfo | null)[] = [];
+    await proxyCore.initialize({ ...initOptions, onStatus: (report) => seen.push(report), onLocalProxy: (info) => shown.push(info) });
     await proxyCore.start(request(configDoc()));
     const cores = childrenNamed(host.child.pid as number, coreName);
     expect(cores).toHaveLength(1);
+    await until(() => seen.some((report) => report.state === 'CONNECTED'), 'the connected report');
 
     host.child.kill(signal);
     await host.exited;
     await until(() => !cores.some(alive), 'the core to be gone');
     // The core read its document from standard input: there never was a file to leave.
     expect(fs.readdirSync(host.tmp).filter((name) => name.startsWith('halvo-core-'))).toEqual([]);
+    // Told by the host as it stops, or, killed, by the socket that no longer opens.
+    await until(() => seen.at(-1)?.state === 'DISCONNECTED', 'the page to show the tunnel down');
+    expect(shown.at(-1)).toBeNull();
+  });
+
+  it('shows no false state while its events socket drops and comes back', async () => {
+    await openPage(main);
+    const seen: CoreStatusReport[] = [];
+    const shown: (LocalProxyInfo | null)[] = [];
+    await proxyCore.initialize({ ...initOptions, onStatus: (report) => seen.push(report), onLocalProxy: (info) => shown.push(info) });
+    await proxyCore.start(request(configDoc()));
+    const { startedAt } = await until(() => seen.find((report) => report.state === 'CONNECTED'), 'the connected report');
+    const proxy = shown.at(-1);
+    expect(proxy).not.toBeNull();
+
+    const dropped = pageSockets.at(-1) as WebSocket;
+    const seenBefore = seen.length;
+    const shownBefore = shown.length;
+    dropped.terminate();
+    await until(() => pageSockets.at(-1) !== dropped && pageSockets.at(-1)?.readyState === WebSocket.OPEN, 'the socket to come back');
+    await until(() => seen.length > seenBefore + 1, 'reports on the new socket');
+    expect(seen.slice(seenBefore).map((report) => [report.state, report.startedAt])).toEqual(seen.slice(seenBefore).map(() => ['CONNECTED', startedAt]));
+    expect(shown.slice(shownBefore)).not.toContain(null);
+    expect(shown.at(-1)).toEqual(proxy);
+
+    await proxyCore.stop();
+    await until(() => seen.at(-1)?.state === 'DISCONNECTED', 'the disconnected report');
   });
 
   it('removes the core folders an earlier, file-writing host left when it was killed', async () => {

@@ -54,8 +54,8 @@ export class HostCallError extends Error {
 
 function isBootstrap(value: unknown): value is HostBootstrap {
   if (typeof value !== 'object' || value === null) return false;
-  const { importUrl } = value as Record<string, unknown>;
-  return importUrl === null || typeof importUrl === 'string';
+  const { importUrl, tunnelUp } = value as Record<string, unknown>;
+  return (importUrl === null || typeof importUrl === 'string') && (tunnelUp === undefined || tunnelUp === true);
 }
 
 /** What the host put into the page, or null when the page was not served by the host. */
@@ -106,13 +106,18 @@ function eventsUrl(): string {
 
 class EventsSocket {
   private readonly controller = new BroadcastController<HostEvent>();
+  private readonly lostController = new BroadcastController<null>();
   private socket: WebSocketLike | null = null;
+  /** Whether any socket has opened, and whether its loss has been told since. */
+  private everOpened = false;
+  private lossTold = false;
   private retryMs = RETRY_MIN_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private openWaiters: (() => void)[] = [];
   private stopped = false;
 
   readonly stream: Stream<HostEvent> = this.controller.stream;
+  readonly lost: Stream<null> = this.lostController.stream;
 
   ready(): Promise<void> {
     if (this.socket?.readyState === OPEN) return Promise.resolve();
@@ -141,6 +146,7 @@ class EventsSocket {
       socket.close();
     }
     this.controller.close();
+    this.lostController.close();
   }
 
   private connect(): void {
@@ -149,7 +155,11 @@ class EventsSocket {
     if (Socket === undefined) throw new Error('no WebSocket available');
     const socket = new Socket(eventsUrl());
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.everOpened = true;
+      this.lossTold = false;
       this.retryMs = RETRY_MIN_MS;
       const waiters = this.openWaiters;
       this.openWaiters = [];
@@ -167,6 +177,12 @@ class EventsSocket {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      // A dropped socket alone says nothing: the next one usually opens and brings the state.
+      // One that cannot open means the host is gone or no longer ours, and its tunnel with it.
+      if (!opened && this.everOpened && !this.lossTold) {
+        this.lossTold = true;
+        this.lostController.add(null);
+      }
       this.scheduleReconnect();
     };
   }
@@ -184,6 +200,28 @@ class EventsSocket {
 
 let events: EventsSocket | null = null;
 
+let stateShown = false;
+let stateWait: Promise<void> | null = null;
+let markStateShown: (() => void) | null = null;
+
+/**
+ * On a page the host served while a tunnel was up: settles once the app has been told the
+ * host's state ({@link noteTunnelStateShown}), so the first screen can wait to be seen. Null
+ * when there is nothing to wait for.
+ */
+export function tunnelStateShown(): Promise<void> | null {
+  if (stateShown || hostBootstrap()?.tunnelUp !== true) return null;
+  stateWait ??= new Promise<void>((resolve) => (markStateShown = resolve));
+  return stateWait;
+}
+
+/** The proxy core's binding has handed the app the host's state, or knows it never will. */
+export function noteTunnelStateShown(): void {
+  stateShown = true;
+  markStateShown?.();
+  markStateShown = null;
+}
+
 function sharedEvents(): EventsSocket {
   events ??= new EventsSocket();
   return events;
@@ -192,6 +230,15 @@ function sharedEvents(): EventsSocket {
 /** Everything the host pushes; the socket opens on first use of `eventsReady`. */
 export function hostEvents(): Stream<HostEvent> {
   return sharedEvents().stream;
+}
+
+/**
+ * One event each time the host is lost: the events socket had been open, closed, and the
+ * next one could not open (the host stopped, or a new host refuses this page). Told once
+ * until a socket opens again.
+ */
+export function hostLost(): Stream<null> {
+  return sharedEvents().lost;
 }
 
 /** Resolves once the shared events socket is open (opening it if needed). */

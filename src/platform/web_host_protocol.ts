@@ -9,6 +9,11 @@ import type { CoreStartRequest, CoreStatusReport, LocalProxyInfo } from './proxy
 export interface HostBootstrap {
   /** A subscription link given on the host's command line; the page imports it once. */
   importUrl: string | null;
+  /**
+   * Present when a tunnel was up, or coming up, as the page was served: until the host's
+   * state is read, the page paints no state of its own (which would read as down).
+   */
+  tunnelUp?: true;
 }
 
 /** The launch address carries this launch's secret as this query parameter. */
@@ -119,7 +124,14 @@ export interface ApiReplies {
   [API_PATHS.coreDelay]: CoreDelayReply;
 }
 
-/** Messages the host pushes over the events socket. */
+/**
+ * Messages the host pushes over the events socket. Each socket opens with the tunnel as
+ * it is: the local proxy (null when none), then the last status report, if any. The host
+ * keeps the tunnel across pages; a report while CONNECTED carries the tunnel's
+ * `startedAt`. A DISCONNECTED no page asked for says why, live only (never in the
+ * opening state): `stopReason` "core" when the core ended by itself, "user" when the
+ * host itself was stopped (Ctrl-C), as a notification's stop on a phone.
+ */
 export type HostEvent =
   | { type: 'status'; report: CoreStatusReport }
   | { type: 'localProxy'; proxy: LocalProxyInfo | null };
