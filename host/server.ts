@@ -296,6 +296,8 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     binary: options.core,
     log: options.log,
     delayUrl: options.delayUrl,
+    // Delay cores and relays draw on the same few places and the same bounded line.
+    slots: relaySlots,
     emit: (event) => {
       if (event.type === 'localProxy' && event.proxy !== null) scheduleIdleStop();
       broadcast(event);
