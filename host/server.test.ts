@@ -339,6 +339,23 @@ describe('host API input checks', () => {
     expect(JSON.parse(response.body)).toEqual({ ok: false, error: { code: 'network', message: 'request failed (ECONNREFUSED)' } });
   });
 
+  it('answers a body over 4 MB sent without a length (chunked) with 413, not as busy', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: host.port });
+    socket.on('error', () => undefined);
+    const answer = await new Promise<string>((resolve) => {
+      let data = '';
+      socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+      socket.on('close', () => resolve(data));
+      const head = ['POST /api/channels/invoke HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`, 'Content-Type: application/json', 'Transfer-Encoding: chunked'];
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      const chunk = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 5; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      socket.write('0\r\n\r\n');
+    });
+    expect(answer.split(' ')[1]).toBe('413');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ ok: false, error: { message: 'request too large' } });
+  });
+
   it('answers a body over 4 MB with 413 before it closes the connection', async () => {
     const big = 'x'.repeat(5 * 1024 * 1024);
     const response = await send(['POST /api/channels/invoke HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`], big);
@@ -355,6 +372,8 @@ describe('the API takes only what the page sends', () => {
     ['a DELETE', [`DELETE ${endpoint} HTTP/1.1`], '', 405, 'POST only'],
     ['a text/plain body (what a form or a no-cors fetch can send)', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: text/plain', 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['a form body', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/x-www-form-urlencoded', 'Content-Length: 3'], 'a=1', 415, 'JSON only'],
+    // Sent cross-site with no preflight; "application/json" inside a parameter does not make it JSON.
+    ['a text/plain body naming JSON in a parameter', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: text/plain; x=application/json', 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['no content type', [`POST ${endpoint} HTTP/1.1`, 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['a body that is no JSON', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 3'], '{a:', 400, 'body is not JSON'],
     ['a JSON list', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 2'], '[]', 400, 'body is not a JSON object'],
@@ -574,10 +593,11 @@ describe('bounded work', () => {
     }
   });
 
-  it('cuts a client that is slow to send its request head', async () => {
+  // [::1] holds only the redirect, and takes the same head time limit.
+  it.each(['127.0.0.1', '::1'])('cuts a client of %s that is slow to send its request head', async (address) => {
     const own = await ownHost({ headersTimeoutMs: 600 });
     try {
-      const socket = net.connect({ host: '127.0.0.1', port: own.host.port });
+      const socket = net.connect({ host: address, port: own.host.port });
       socket.on('error', () => undefined);
       await new Promise((resolve) => socket.once('connect', resolve));
       const started = Date.now();
