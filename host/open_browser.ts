@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { whichBinary } from './core_binary';
+import { type Environment, whichBinary } from './core_binary';
 
 const ownUid = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
 
@@ -30,7 +30,7 @@ function heldAgainstOthers(folder: string, uid: number | undefined): boolean {
  * could change is passed over. Links above it are resolved once here, so the path the
  * browser is given goes through none.
  */
-function privateRoot(env: NodeJS.ProcessEnv): string {
+function privateRoot(env: Environment): string {
   const uid = ownUid();
   const runtime = env.XDG_RUNTIME_DIR;
   const candidates: { folder: string; private: boolean }[] = [
@@ -74,7 +74,7 @@ export interface RedirectFile {
 }
 
 /** A page readable by this user only (0600, in a folder of its own) that sends the browser to `url`. */
-export function writeRedirectFile(url: string, env: NodeJS.ProcessEnv = process.env): RedirectFile {
+export function writeRedirectFile(url: string, env: Environment = process.env): RedirectFile {
   // A folder only we made, 0700 from the start; the file in it is new (O_EXCL) and no link.
   const folder = fs.mkdtempSync(path.join(privateRoot(env), 'halvo-open-'));
   const made = fs.lstatSync(folder);
