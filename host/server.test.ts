@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 
 import { startHost, type RunningHost } from './main';
+import type { WorkSlots } from './work_slots';
 
 interface RawResponse {
   status: number;
@@ -545,6 +546,46 @@ describe('bounded work', () => {
     } finally {
       await own.close();
       await closeHttpServer(slow);
+    }
+  });
+
+  it('gives delay tests their places from the relays\' slots, and a delay caller gone from the line leaves it', async () => {
+    const held: http.ServerResponse[] = [];
+    const upstream = http.createServer((_request, response) => void held.push(response));
+    const upstreamUrl = `http://127.0.0.1:${await listenOnLoopback(upstream)}/feed`;
+    const target = http.createServer((_request, response) => response.writeHead(204).end());
+    const delayUrl = `http://127.0.0.1:${await listenOnLoopback(target)}/generate_204`;
+    const own = await ownHost({ core: undefined, delayUrl, relays: { inFlight: 1, waiting: 1 } });
+    const call = (pathname: string, body: object): string[] => [`POST ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`, JSON.stringify(body)];
+    const delay = call('/api/core/delay', { config: JSON.stringify({ inbounds: [{ protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ tag: 'direct', protocol: 'freedom' }] }) });
+    const send = (lines: string[]): Promise<RawResponse> => rawRequest(own.host.port, lines.slice(0, 3), lines[3]);
+    try {
+      // A relay holds the only place.
+      const relay = send(call('/api/http/get', { url: upstreamUrl, connectTimeoutMs: 5000, maxBodyBytes: 10 }));
+      for (let tries = 0; held.length === 0 && tries < 250; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(held).toHaveLength(1);
+      // Whether a delay test waits in the line the relay's slots keep.
+      const inLine = (): boolean => (own.host.core as unknown as { delaySlots: WorkSlots }).delaySlots.anyWaiting;
+      const until = async (what: string, check: () => boolean): Promise<void> => {
+        for (let tries = 0; !check() && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+        if (!check()) throw new Error(`never: ${what}`);
+      };
+      const leaving = net.connect({ host: '127.0.0.1', port: own.host.port });
+      leaving.on('error', () => undefined);
+      const body = delay[3];
+      leaving.write(`${[...delay.slice(0, 3), 'Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`].join('\r\n')}\r\n\r\n${body}`);
+      await until('the first delay test waits behind the relay', inLine);
+      leaving.destroy();
+      await until('the test whose caller went away leaves the line', () => !inLine());
+      const waiting = send(delay);
+      await until('the next test takes its place in line', inLine);
+      expect(JSON.parse((await send(delay)).body)).toEqual({ ok: false, error: { code: 'network', message: 'the host is busy with other delay tests; try again' } });
+      held[0].end('ok');
+      expect((await relay).status).toBe(200);
+      expect(JSON.parse((await waiting).body)).toEqual({ ok: true, ms: expect.any(Number) });
+    } finally {
+      await own.close();
+      await Promise.all([closeHttpServer(upstream), closeHttpServer(target)]);
     }
   });
 
