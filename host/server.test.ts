@@ -551,7 +551,11 @@ describe('bounded work', () => {
 
   it('gives delay tests their places from the relays\' slots, and a delay caller gone from the line leaves it', async () => {
     const held: http.ServerResponse[] = [];
-    const upstream = http.createServer((_request, response) => void held.push(response));
+    // Its head at once (no connect limit then runs), its body only when the test says.
+    const upstream = http.createServer((_request, response) => {
+      response.writeHead(200).flushHeaders();
+      held.push(response);
+    });
     const upstreamUrl = `http://127.0.0.1:${await listenOnLoopback(upstream)}/feed`;
     const target = http.createServer((_request, response) => response.writeHead(204).end());
     const delayUrl = `http://127.0.0.1:${await listenOnLoopback(target)}/generate_204`;
