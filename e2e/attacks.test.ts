@@ -534,7 +534,7 @@ describe('the redirect file, the routing rule, the delay line and the relay head
     }
   });
 
-  /** The document the app hands the core with «Российские сайты напрямую» on, its rules changed. */
+  /** What the app hands the core with «Российские сайты напрямую» on, its rules changed. */
   function routedWith(change: (rules: Record<string, unknown>[]) => void): string {
     const doc = JSON.parse(withRussianSitesDirect(storedDocument(vlessLink('203.0.113.9', 443, 'x')))) as { routing: { rules: Record<string, unknown>[] } };
     change(doc.routing.rules);
