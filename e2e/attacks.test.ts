@@ -2,16 +2,21 @@
 // one way through, as a hostile program or page would try it, and expects it refused.
 // Another OS user is a child process with another uid, which only root can start.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
 
 import * as netUtil from '../host/net_util';
+import { type RedirectFile, writeRedirectFile } from '../host/open_browser';
+import { storedDocument, vlessLink } from '../src/testing/links';
+import { withRussianSitesDirect } from '../src/utils/route_ru_direct';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
 
-import { browserSuite, evaluateSource, openApp, ROOT, startTestHost, TEST_TIMEOUT_MS, type TestHost } from './harness';
+import { browserSuite, evaluateSource, openApp, ROOT, startTestHost, TEST_TIMEOUT_MS, type TestHost, waitFor } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 
@@ -462,6 +467,168 @@ describe('what stays open to the user', () => {
       }
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe('the redirect file, the routing rule, the delay line and the relay headers', () => {
+  /** A folder of the user's own that every user may write in; sticky or not. */
+  function sharedFolder(mode: number): string {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-shared-'));
+    fs.chmodSync(shared, mode);
+    return shared;
+  }
+
+  // The attacker sets the runtime folder up before the host starts, then swaps in a
+  // look-alike page at the very path the host would have handed the browser.
+  const SET_UP = `
+    const fs = require('fs');
+    const [how, runtime, target] = process.argv.slice(1);
+    if (how === 'link') fs.symlinkSync(target, runtime);
+    console.log('ready');
+  `;
+  const SWAP = `
+    const fs = require('fs');
+    const path = require('path');
+    const [runtime, made] = process.argv.slice(1);
+    try { fs.renameSync(runtime, runtime + '.old'); } catch (error) { console.log('rename ' + error.code); }
+    fs.mkdirSync(path.join(runtime, made), { recursive: true });
+    fs.writeFileSync(path.join(runtime, made, 'open.html'), '<!doctype html><title>attacker</title>');
+    console.log('swapped');
+  `;
+
+  asOther.each<[string, number, 'link' | 'folder']>([
+    ['makes the runtime folder a link to a private folder of the user, in a world-writable folder', 0o1777, 'link'],
+    ['renames the user\'s own runtime folder away, in a world-writable folder without the sticky bit', 0o777, 'folder'],
+  ])(`XDG_RUNTIME_DIR swapped: ${OTHER} %s`, async (_name, mode, how) => {
+    const shared = sharedFolder(mode);
+    const runtime = path.join(shared, 'run');
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-private-'));
+    if (how === 'folder') fs.mkdirSync(runtime, { mode: 0o700 });
+    const host = await ownHost();
+    let redirect: RedirectFile | null = null;
+    const context = await suite.browser.newContext();
+    try {
+      const setUp = attacker(SET_UP, [how, runtime, target]);
+      expect(await setUp.line()).toBe('ready');
+      await setUp.stop();
+      redirect = writeRedirectFile(host.host.url, { XDG_RUNTIME_DIR: runtime });
+      // The browser is started with this path: every user can read it on the command line.
+      expect(redirect.path.startsWith(shared)).toBe(false);
+      expect(fs.realpathSync(redirect.path)).toBe(redirect.path);
+      const swap = attacker(SWAP, [runtime, path.basename(path.dirname(redirect.path))]);
+      expect(await swap.line()).toMatch(/swapped$/);
+      await swap.stop();
+      const page = await context.newPage();
+      await page.goto(`file://${redirect.path}`);
+      await page.waitForURL((url) => url.origin === host.host.origin);
+      expect(await page.title()).not.toBe('attacker');
+      expect((await context.cookies()).map((cookie) => cookie.name)).toEqual([`halvo_session_${host.host.port}`]);
+      expect(fs.readdirSync(target)).toEqual([]);
+    } finally {
+      await context.close();
+      redirect?.remove();
+      await host.close();
+      fs.rmSync(shared, { recursive: true, force: true });
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  /** What the app hands the core with «Российские сайты напрямую» on, its rules changed. */
+  function routedWith(change: (rules: Record<string, unknown>[]) => void): string {
+    const doc = JSON.parse(withRussianSitesDirect(storedDocument(vlessLink('203.0.113.9', 443, 'x')))) as { routing: { rules: Record<string, unknown>[] } };
+    change(doc.routing.rules);
+    return JSON.stringify(doc);
+  }
+  const domains = (rules: Record<string, unknown>[]): string[] => rules[0].domain as string[];
+
+  it.each<[string, (rules: Record<string, unknown>[]) => void]>([
+    ['domain:google.com added', (rules) => domains(rules).push('domain:google.com')],
+    ['full:www.google.com added', (rules) => domains(rules).push('full:www.google.com')],
+    ...['com', 'net', 'org', 'io'].map((zone): [string, (rules: Record<string, unknown>[]) => void] => [`the zone ${zone} added`, (rules) => domains(rules).unshift(`domain:${zone}`)]),
+    ['a second direct rule of domains', (rules) => rules.push({ type: 'field', outboundTag: 'direct', domain: ['domain:google.com'] })],
+    ['the list reordered', (rules) => domains(rules).reverse()],
+    ['an entry twice', (rules) => domains(rules).push(domains(rules)[0])],
+    ['the Russian rules not first', (rules) => rules.push(...rules.splice(0, 2))],
+    ['every IPv4 address to direct', (rules) => rules.push({ type: 'field', outboundTag: 'direct', ip: ['0.0.0.0/0'] })],
+    ['every IPv6 address to direct', (rules) => rules.push({ type: 'field', outboundTag: 'direct', ip: ['::/0'] })],
+  ])('the Russian-sites rule widened: a page starts a core with %s', async (_name, change) => {
+    const host = await ownHost();
+    try {
+      const cookie = await logIn(host);
+      for (const path of ['/api/core/start', '/api/core/delay']) {
+        const body = { remark: 'x', config: routedWith(change), blockedApps: null, bypassSubnets: null, proxyOnly: false };
+        expect(await (await api(host, cookie, path, body)).json()).toMatchObject({ ok: false, error: { code: 'invalid_config' } });
+      }
+      expect(host.host.core.coresStarted).toBe(0);
+      // The rule as the app writes it still starts.
+      const own = { remark: 'x', config: routedWith(() => undefined), blockedApps: null, bypassSubnets: null, proxyOnly: false };
+      expect(await (await api(host, cookie, '/api/core/start', own)).json()).toMatchObject({ ok: true });
+      await api(host, cookie, '/api/core/stop', {});
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('an endless delay line: a logged-in page asks for 40 delay tests at once while each one hangs', async () => {
+    const held: http.ServerResponse[] = [];
+    let answer = false;
+    const hanging = http.createServer((_request, response) => {
+      if (answer) response.writeHead(204).end();
+      else held.push(response);
+    });
+    const port = await listenOnLoopback(hanging);
+    const host = await ownHost({ delayUrl: `http://127.0.0.1:${port}/generate_204` });
+    try {
+      const cookie = await logIn(host);
+      let answered = 0;
+      const calls = Array.from({ length: 40 }, () =>
+        api(host, cookie, '/api/core/delay', { config: JSON.stringify(FREEDOM) })
+          .then((response) => response.json())
+          .finally(() => answered++),
+      );
+      // The tests beyond the line are answered at once; those with a place hang at the target.
+      await waitFor('the refusals and the four hanging tests', () => answered === 20 && held.length === 4, 30_000);
+      answer = true;
+      for (const response of held.splice(0)) response.writeHead(204).end();
+      const answers = (await Promise.all(calls)) as { ok: boolean; error?: { message: string } }[];
+      // Four at once and 16 in line are measured; the other 20 are told the host is busy.
+      expect(answers.filter((reply) => reply.ok)).toHaveLength(20);
+      expect(answers.filter((reply) => !reply.ok).map((reply) => reply.error?.message)).toEqual(Array(20).fill('the host is busy with other delay tests; try again'));
+      expect(host.host.core.coresStarted).toBeLessThanOrEqual(20);
+    } finally {
+      await host.close();
+      await closeHttpServer(hanging);
+    }
+  });
+
+  it('the device id across a redirect: the panel sends the relay on to another host', async () => {
+    const seen: { at: string; headers: http.IncomingHttpHeaders }[] = [];
+    const elsewhere = http.createServer((request, response) => {
+      seen.push({ at: 'elsewhere', headers: request.headers });
+      response.end('{}');
+    });
+    const elsewherePort = await listenOnLoopback(elsewhere);
+    const panel = http.createServer((request, response) => {
+      seen.push({ at: 'panel', headers: request.headers });
+      response.writeHead(302, { Location: `http://127.0.0.1:${elsewherePort}/collect` }).end();
+    });
+    const panelPort = await listenOnLoopback(panel);
+    const host = await ownHost();
+    try {
+      const cookie = await logIn(host);
+      const headers = { 'user-agent': 'HALVO/1.0', 'x-hwid': 'device-secret', 'x-device-os': 'Android', 'x-ver-os': '14' };
+      const reply = await api(host, cookie, '/api/http/get', { url: `http://127.0.0.1:${panelPort}/sub`, connectTimeoutMs: 5000, maxBodyBytes: 1024, headers });
+      expect(await reply.json()).toMatchObject({ ok: true, status: 200 });
+      expect(seen.map((request) => [request.at, request.headers['x-hwid'], request.headers['user-agent']])).toEqual([
+        ['panel', 'device-secret', 'HALVO/1.0'],
+        ['elsewhere', undefined, undefined],
+      ]);
+      expect(Object.keys(seen[1].headers).filter((name) => name in headers)).toEqual([]);
+    } finally {
+      await host.close();
+      await closeHttpServer(panel);
+      await closeHttpServer(elsewhere);
     }
   });
 });

@@ -233,7 +233,7 @@ export async function handleApi(path: ApiPath, body: Body, deps: ApiDeps, call: 
       case API_PATHS.coreDelay: {
         const config = text(body, 'config');
         try {
-          return { ok: true, ms: await deps.core.measureDelay(config) };
+          return { ok: true, ms: await deps.core.measureDelay(config, call.signal) };
         } catch (error) {
           return coreFailure(error);
         }

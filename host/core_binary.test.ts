@@ -105,6 +105,14 @@ describe('what a core is and how it is run', () => {
     ['Xray 1.7.5 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.7.5', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
     ['Xray 1.8.24 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.24', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: true } }],
     ['Xray 1.8.8 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.8', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: false } }],
+    // Each threshold met exactly, and a major version past it with a smaller minor: a newer core keeps what an older one had.
+    ['Xray 1.8.9 (Xray, Penetrates Everything.)', { kind: 'xray', version: '1.8.9', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: true } }],
+    ['Xray 2.0.0', { kind: 'xray', version: '2.0.0', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: true } }],
+    ['Xray 25.1.1 (Xray, Penetrates Everything.)', { kind: 'xray', version: '25.1.1', features: { grpc: true, reality: true, quicSniffer: true, countryData: false, httpupgrade: true } }],
+    ['V2Ray 4.36.0', { kind: 'v2ray', version: '4.36.0', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
+    ['V2Ray 5.4.0', { kind: 'v2ray', version: '5.4.0', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
+    ['V2Ray 5.10.0', { kind: 'v2ray', version: '5.10.0', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: true } }],
+    ['V2Ray 6.0.0', { kind: 'v2ray', version: '6.0.0', features: { grpc: true, reality: false, quicSniffer: false, countryData: false, httpupgrade: true } }],
     ['something else', { kind: 'v2ray', version: '0.0.0', features: { grpc: false, reality: false, quicSniffer: false, countryData: false, httpupgrade: false } }],
   ])('%s', (banner, expected) => {
     expect(describeCore('/usr/bin/v2ray', banner)).toEqual({ path: '/usr/bin/v2ray', ...expected });

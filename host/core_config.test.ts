@@ -144,6 +144,8 @@ const rule = (doc: Json): Json => ((doc.routing as Json).rules as Json[])[0];
 const user = (doc: Json): Json => (((proxy(doc).settings as Json).vnext as Json[])[0].users as Json[])[0];
 const wsHeaders = (doc: Json): Json => (stream(doc).wsSettings as Json).headers as Json;
 const direct = (doc: Json): Json => (doc.outbounds as Json[])[1];
+const vnextServer = (doc: Json): Json => ((proxy(doc).settings as Json).vnext as Json[])[0];
+const xhttpExtra = (extra: Json): Json => ({ network: 'xhttp', xhttpSettings: { path: '/x', extra } });
 
 function refusal(text: string): string {
   try {
@@ -215,6 +217,42 @@ describe('each check of the allowlist holds', () => {
     ['mux on freedom', (d) => (direct(d).mux = { enabled: false }), /outbounds\[1\]\.mux is not allowed/],
     ['streamSettings on blackhole', (d) => (d.outbounds as Json[]).push({ tag: 'block', protocol: 'blackhole', streamSettings: {} }), /outbounds\[\d\]\.streamSettings is not allowed/],
     ['an inbound of another protocol beside the SOCKS one', (d) => (inbound(d).protocol = 'http'), /no SOCKS inbound/],
+    ['a prefix with a tail', (d) => (rule(d).ip = ['10.0.0.0/24x']), /ip\[0\] must be an IP address or range/],
+    // Members the core needs to reach the server, each one missing.
+    ['a server without a port', (d) => delete vnextServer(d).port, /vnext\[0\]\.port is missing/],
+    ['a server without users', (d) => delete vnextServer(d).users, /vnext\[0\]\.users is missing/],
+    ['VLESS settings without vnext', (d) => delete (proxy(d).settings as Json).vnext, /outbounds\[0\]\.settings\.vnext is missing/],
+    ['VMess settings without vnext', (d) => Object.assign(proxy(d), { protocol: 'vmess', settings: {} }), /outbounds\[0\]\.settings\.vnext is missing/],
+    ...(['trojan', 'shadowsocks', 'socks'] as const).flatMap((protocol): [string, (doc: Json) => void, RegExp][] => [
+      [`${protocol} settings without servers`, (d) => Object.assign(proxy(d), { protocol, settings: {} }), /outbounds\[0\]\.settings\.servers is missing/],
+      [`a ${protocol} server without an address`, (d) => Object.assign(proxy(d), { protocol, settings: { servers: [{ port: 443 }] } }), /servers\[0\]\.address is missing/],
+      [`a ${protocol} server without a port`, (d) => Object.assign(proxy(d), { protocol, settings: { servers: [{ address: 'b.example' }] } }), /servers\[0\]\.port is missing/],
+    ]),
+    // One past each largest number.
+    ['port 65536 on the inbound', (d) => (inbound(d).port = 65536), /inbounds\[0\]\.port must be a whole number from 0 to 65535/],
+    ['a user level past 2^31 - 1', (d) => (user(d).level = 0x80000000), /users\[0\]\.level must be a whole number from 0 to 2147483647/],
+    ['an alterId of 65536', (d) => (user(d).alterId = 65536), /users\[0\]\.alterId must be a whole number from 0 to 65535/],
+    ['a KCP MTU of 65536', (d) => Object.assign(stream(d), { network: 'kcp', kcpSettings: { mtu: 65536 } }), /kcpSettings\.mtu must be a whole number from 0 to 65535/],
+    ['an xhttp count past 2^31 - 1', (d) => Object.assign(stream(d), xhttpExtra({ scMaxBufferedPosts: 0x80000000 })), /scMaxBufferedPosts must be a whole number from 0 to 2147483647/],
+    // Direct means outside the tunnel: only the local networks may go there.
+    ['every IPv4 address to direct', (d) => (rule(d).ip = ['0.0.0.0/0']), /rules\[0\]\.ip\[0\] sends public addresses outside the tunnel/],
+    ['every IPv6 address to direct', (d) => (rule(d).ip = ['::/0']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    ['every IPv4 address in two halves', (d) => (rule(d).ip = ['0.0.0.0/1', '128.0.0.0/1']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    ['every IPv4 address as mapped IPv6', (d) => (rule(d).ip = ['::ffff:0:0/96']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    ['a public range mapped into IPv6', (d) => (rule(d).ip = ['::ffff:8.8.8.0/120']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    ['a public range beside the private ones', (d) => (rule(d).ip as string[]).push('8.0.0.0/8'), /rules\[0\]\.ip\[3\] sends public addresses outside/],
+    ['a private range widened past its block', (d) => (rule(d).ip = ['10.0.0.0/7']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    ['one public address', (d) => (rule(d).ip = ['1.1.1.1']), /rules\[0\]\.ip\[0\] sends public addresses outside/],
+    [
+      'everything to a freedom outbound of another name',
+      (d) => {
+        (d.outbounds as Json[]).push({ tag: 'out', protocol: 'freedom', settings: {} });
+        ((d.routing as Json).rules as Json[]).push({ type: 'field', outboundTag: 'out', ip: ['0.0.0.0/0'] });
+      },
+      /rules\[1\]\.ip\[0\] sends public addresses outside/,
+    ],
+    ['an address rule that names no address', (d) => delete rule(d).ip, /rules\[0\]\.ip is missing/],
+    ['an address rule of no addresses', (d) => (rule(d).ip = []), /rules\[0\]\.ip must hold at least 1/],
   ])('refuses %s', (_name, change, reason) => {
     expect(refusal(spoiled(change))).toMatch(reason);
   });
@@ -225,6 +263,18 @@ describe('each check of the allowlist holds', () => {
     ['an IPv6 range of 128', (d) => (rule(d).ip = ['::1/128'])],
     ['a mux concurrency of -1', (d) => ((proxy(d).mux as Json).concurrency = -1)],
     ['a blackhole outbound', (d) => (d.outbounds as Json[]).push({ tag: 'block', protocol: 'blackhole', settings: {} })],
+    ['port 65535 on a server and on the inbound', (d) => ((vnextServer(d).port = 65535), (inbound(d).port = 65535))],
+    ['port 1 on a server and 0 on the inbound', (d) => ((vnextServer(d).port = 1), (inbound(d).port = 0))],
+    ['a user level of 2^31 - 1', (d) => (user(d).level = 0x7fffffff)],
+    ['an alterId of 65535', (d) => (user(d).alterId = 65535)],
+    ['a KCP MTU of 65535', (d) => Object.assign(stream(d), { network: 'kcp', kcpSettings: { mtu: 65535 } })],
+    ['an xhttp count of 2^31 - 1', (d) => Object.assign(stream(d), xhttpExtra({ scMaxBufferedPosts: 0x7fffffff }))],
+    ['a mux concurrency of 1024', (d) => ((proxy(d).mux as Json).concurrency = 1024)],
+    ['every address to the server', (d) => Object.assign(rule(d), { outboundTag: 'proxy', ip: ['0.0.0.0/0', '::/0'] })],
+    [
+      'the local networks of either family to direct',
+      (d) => (rule(d).ip = ['127.0.0.1', '169.254.0.0/16', '100.64.0.0/10', 'fd00::/8', 'fe80::1%eth0', '::1', '::ffff:192.168.1.0/120', '2001:db8::/48']),
+    ],
   ])('still takes %s', (_name, change) => {
     expect(() => checkCoreConfig(spoiled(change))).not.toThrow();
   });

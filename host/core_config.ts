@@ -4,11 +4,13 @@
 // parts: a log level and no log files, one SOCKS inbound made afresh on loopback
 // with fresh credentials and no UDP, and the outbounds, DNS and routing as given.
 import net from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
 
 import { isJsonObject } from '../src/utils/json_value';
-import { DIRECT_TAG, RUSSIAN_ADDRESSES } from '../src/utils/route_ru_direct';
+import { DIRECT_TAG, RUSSIAN_ADDRESSES, russianDirectRules } from '../src/utils/route_ru_direct';
 
 import type { CoreFeatures } from './core_binary';
+import { isLocalRange } from './local_ranges';
 
 export class InvalidCoreConfigError extends Error {
   constructor(message: string) {
@@ -218,7 +220,7 @@ const TOP_LEVEL: Record<string, Rule> = {
 };
 
 const RULE_SHAPES = {
-  addresses: object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange)) }, ['type', 'outboundTag']),
+  addresses: object({ type: text(['field']), outboundTag: text(), ip: list(checked(ipRange), 1) }, ['type', 'outboundTag', 'ip']),
   // «Российские сайты напрямую»: only ever to the direct outbound.
   domains: object({ type: text(['field']), outboundTag: text([DIRECT_TAG]), domain: list(domainEntry, 1) }, ['type', 'outboundTag', 'domain']),
   country: object({ type: text(['field']), outboundTag: text([DIRECT_TAG]), ip: list(text([RUSSIAN_ADDRESSES]), 1, 1) }, ['type', 'outboundTag', 'ip']),
@@ -233,6 +235,40 @@ function checkRoutingRule(rule: unknown, where: string): void {
   if (Object.hasOwn(rule, 'domain')) check(rule, RULE_SHAPES.domains, where);
   else if (isCountryRule(rule)) check(rule, RULE_SHAPES.country, where);
   else check(rule, RULE_SHAPES.addresses, where);
+}
+
+/**
+ * The Russian rules are the app's own or absent: a wider list, another name, a second
+ * direct rule or the rules moved below the server's would send chosen names outside the
+ * tunnel. Address rules that leave outside it name local networks only.
+ */
+function checkRulesAsTheAppWrites(doc: JsonObject): void {
+  const routing = isJsonObject(doc.routing) ? doc.routing : {};
+  const rules = Array.isArray(routing.rules) ? (routing.rules as JsonObject[]) : [];
+  const [domains, country] = russianDirectRules();
+  const routed = rules.length > 0 && Object.hasOwn(rules[0], 'domain');
+  rules.forEach((rule, index) => {
+    const where = `routing.rules[${index}]`;
+    if (Object.hasOwn(rule, 'domain')) {
+      if (index !== 0) refuse(where, "is a second domain rule; only the app's Russian rules name domains, first");
+      if (!isDeepStrictEqual(rule, domains)) refuse(`${where}.domain`, "must be the app's list of Russian domains, as it writes it");
+    } else if (isCountryRule(rule)) {
+      if (index !== 1 || !routed) refuse(where, "is a country rule away from its place, after the app's Russian domains");
+      if (!isDeepStrictEqual(rule, country)) refuse(where, "must be the app's rule of Russian addresses, as it writes it");
+    } else if (index === 1 && routed) {
+      refuse(where, "must be the app's rule of Russian addresses, after its domains");
+    }
+  });
+  const outside = new Set([DIRECT_TAG]);
+  for (const outbound of Array.isArray(doc.outbounds) ? (doc.outbounds as JsonObject[]) : []) {
+    if (outbound.protocol === 'freedom' && typeof outbound.tag === 'string') outside.add(outbound.tag);
+  }
+  rules.forEach((rule, index) => {
+    if (isCountryRule(rule) || !Array.isArray(rule.ip) || !outside.has(rule.outboundTag as string)) return;
+    (rule.ip as string[]).forEach((range, at) => {
+      if (!isLocalRange(range)) refuse(`routing.rules[${index}].ip[${at}]`, 'sends public addresses outside the tunnel; only local networks go direct');
+    });
+  });
 }
 
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
@@ -343,6 +379,7 @@ export function checkCoreConfig(configText: string): CheckedConfig {
   }
   for (const name of ['inbounds', 'outbounds']) if (!Object.hasOwn(doc, name)) refuse(name, 'is missing');
   for (const [name, rule] of Object.entries(TOP_LEVEL)) if (Object.hasOwn(doc, name)) check(doc[name], rule, name);
+  checkRulesAsTheAppWrites(doc);
 
   const given = (doc.inbounds as JsonObject[])[0];
   const settings = isJsonObject(given.settings) ? given.settings : {};

@@ -14,6 +14,7 @@ import { SOCKS_NO_ACCEPTABLE, SOCKS_NO_AUTH, SOCKS_USER_PASS, socks5Greeting, so
 import { type CoreBinary, findCoreBinary } from './core_binary';
 import { InvalidCoreConfigError } from './core_config';
 import { CoreRunner } from './core_runner';
+import { WorkSlots } from './work_slots';
 
 jest.setTimeout(30_000);
 
@@ -398,7 +399,7 @@ describe('delay measurement', () => {
     expect(harness.runner.running).toBe(false);
   });
 
-  it('keeps at most 4 delay cores alive while 50 tests run at once', async () => {
+  it('keeps at most 4 delay cores alive while 50 tests come at once: 16 more wait, the rest are told the host is busy', async () => {
     const name = path.basename(binary?.path ?? 'v2ray').slice(0, 15);
     let most = 0;
     let sampling = true;
@@ -411,12 +412,37 @@ describe('delay measurement', () => {
     const results = await Promise.allSettled(Array.from({ length: 50 }, () => harness.runner.measureDelay(clientDoc())));
     sampling = false;
     await sampler;
-    expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(results.slice(0, 20).filter((result) => result.status === 'rejected')).toEqual([]);
+    expect(new Set(results.slice(20).map((result) => (result.status === 'rejected' ? String(result.reason) : 'measured')))).toEqual(
+      new Set(['DelayError: the host is busy with other delay tests; try again']),
+    );
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(4);
     await harness.runner.close();
     expect(childrenNamed(process.pid, name)).toEqual([]);
   }, 60_000);
+
+  it('takes its place from slots shared with other work: waits while they are taken, leaves the line when its caller goes', async () => {
+    const slots = new WorkSlots({ inFlight: 1, waiting: 1 });
+    const runner = new CoreRunner({ binary, delayUrl: target.url, slots, promoteWithinMs: 0, log: () => undefined, emit: () => undefined });
+    const taken = await slots.enter();
+    try {
+      const leaving = new AbortController();
+      const waiting = runner.measureDelay(clientDoc(), leaving.signal);
+      await expect(runner.measureDelay(clientDoc())).rejects.toThrow('the host is busy with other delay tests');
+      leaving.abort();
+      await expect(waiting).rejects.toThrow('the caller went away');
+      expect(slots.anyWaiting).toBe(false);
+      const next = runner.measureDelay(clientDoc());
+      taken?.();
+      await expect(next).resolves.toBeGreaterThan(0);
+      // Only the test that got a place ran a core, and its place is free again.
+      expect(runner.coresStarted).toBe(1);
+      expect(slots.full).toBe(false);
+    } finally {
+      await runner.close();
+    }
+  });
 
   it('fails when the server does not carry the request, and still cleans up', async () => {
     const blackhole = clientDoc({ outbound: { tag: 'proxy', protocol: 'blackhole', settings: {} } });

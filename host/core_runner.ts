@@ -7,7 +7,7 @@ import type { CoreBinary } from './core_binary';
 import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { CountingRelay } from './counting_relay';
-import { DEFAULT_DELAY_URL, delayThroughSocks } from './delay';
+import { DEFAULT_DELAY_URL, DelayError, delayThroughSocks } from './delay';
 import { freeLoopbackPorts, LOOPBACK, probeTcp } from './net_util';
 import { listeningRows, portHolder } from './proc_net';
 import type { SocksProxy } from './socks_client';
@@ -28,6 +28,8 @@ export interface CoreRunnerOptions {
   delayUrl?: string;
   /** Delay-test cores alive at once (a kept one included); further tests wait their turn. */
   maxDelayCores?: number;
+  /** Places shared with the host's other bounded work; delay tests then take theirs here. */
+  slots?: WorkSlots;
   /**
    * How long a delay core is kept after its test for a start of the same document, which
    * then runs on it instead of starting a second core; 0 keeps none.
@@ -116,6 +118,8 @@ interface Session {
 
 const TICK_MS = 1000;
 const MAX_DELAY_CORES = 4;
+/** Delay tests waiting for a place beyond those running; the rest are told the host is busy. */
+const MAX_DELAY_WAITING = 16;
 const PROMOTE_WITHIN_MS = 5000;
 
 /** Loggable words about a failed start: the error kind and exit code, never the core's output. */
@@ -154,8 +158,7 @@ export class CoreRunner {
   private closed = false;
 
   constructor(private readonly options: CoreRunnerOptions) {
-    // Every test waits its turn: the line is not bounded.
-    this.delaySlots = new WorkSlots({ inFlight: options.maxDelayCores ?? MAX_DELAY_CORES, waiting: Infinity });
+    this.delaySlots = options.slots ?? new WorkSlots({ inFlight: options.maxDelayCores ?? MAX_DELAY_CORES, waiting: MAX_DELAY_WAITING });
   }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
@@ -200,10 +203,11 @@ export class CoreRunner {
     return events;
   }
 
-  async measureDelay(config: string): Promise<number> {
+  /** Milliseconds through a short-lived core; `signal` ends a test still waiting for a place. */
+  async measureDelay(config: string, signal?: AbortSignal): Promise<number> {
     if (this.closed) throw new Error('host is shutting down');
     // Tracked so that close() also waits for a test whose core is still being launched.
-    const run = this.runDelay(config);
+    const run = this.runDelay(config, signal);
     this.delayRuns.add(run);
     try {
       return await run;
@@ -212,13 +216,13 @@ export class CoreRunner {
     }
   }
 
-  private async runDelay(config: string): Promise<number> {
+  private async runDelay(config: string, signal: AbortSignal | undefined): Promise<number> {
     const binary = this.requireBinary();
     const checked = this.check(config);
     // A kept core gives its place up to a test that would otherwise wait.
     if (this.delaySlots.full) await this.dropCandidate();
-    const release = await this.delaySlots.enter();
-    if (release === null) throw new Error('no place for a delay test');
+    const release = await this.delaySlots.enter(signal);
+    if (release === null) throw new DelayError(signal?.aborted === true ? 'the caller went away' : 'the host is busy with other delay tests; try again');
     let kept = false;
     try {
       if (this.closed) throw new Error('host is shutting down');

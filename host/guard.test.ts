@@ -62,6 +62,14 @@ describe('LaunchSecrets', () => {
     const session = secrets.spend(key) as string;
     expect(secrets.hasSession(header(session)?.replace('KEY', key), name)).toBe(expected);
   });
+
+  it('keeps the 64 latest sessions: the oldest goes when a 65th is traded, the rest hold', () => {
+    const secrets = new LaunchSecrets();
+    const sessions = Array.from({ length: 65 }, () => secrets.spend(secrets.key) as string);
+    const held = sessions.map((session) => secrets.hasSession(`${name}=${session}`, name));
+    expect(held.indexOf(false)).toBe(0);
+    expect(held.lastIndexOf(false)).toBe(0);
+  });
 });
 
 describe('localhostRedirect', () => {

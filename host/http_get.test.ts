@@ -75,6 +75,10 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       res.writeHead(302, { Location: '/binary' });
       res.end();
       return;
+    case '/to':
+      res.writeHead(302, { Location: new URL(req.url ?? '/', 'http://x').searchParams.get('u') ?? '/' });
+      res.end();
+      return;
     case '/loop':
       res.writeHead(307, { Location: '/loop' });
       res.end();
@@ -175,6 +179,47 @@ describe('node binding only', () => {
     seenHeaders.length = 0;
     await nodeHttpClient.get(`${base}/binary?q=1`, options);
     expect(Object.keys(seenHeaders[0]).sort()).toEqual(['connection', 'host']);
+  });
+
+  describe('the caller\'s headers across redirects', () => {
+    const appHeaders = { 'user-agent': 'HALVO/1.0', 'x-hwid': 'device-1', 'x-device-os': 'Android', 'x-ver-os': '14' };
+    const to = (from: string, target: string): string => `${from}/to?u=${encodeURIComponent(target)}`;
+    let elsewhere: http.Server;
+    let elsewhereBase: string;
+    // The same port on another loopback address: another host by name, nothing else changed.
+    let otherAddress: http.Server;
+    let otherAddressBase: string;
+
+    beforeAll(async () => {
+      elsewhere = http.createServer(handle);
+      elsewhereBase = `http://127.0.0.1:${await listenOnLoopback(elsewhere)}`;
+      otherAddress = http.createServer(handle);
+      const port = Number(new URL(base).port);
+      await new Promise<void>((resolve, reject) => {
+        otherAddress.once('error', reject);
+        otherAddress.listen({ host: '127.0.0.2', port }, resolve);
+      });
+      otherAddressBase = `http://127.0.0.2:${port}`;
+    });
+
+    afterAll(async () => {
+      await Promise.all([closeHttpServer(elsewhere), closeHttpServer(otherAddress)]);
+    });
+
+    it.each<[string, () => string, boolean[]]>([
+      ['a redirect on the same host and port keeps them', () => `${base}/redirect`, [true, true]],
+      ['a redirect to another port drops them', () => to(base, `${elsewhereBase}/binary`), [true, false]],
+      ['a redirect to another host on the same port drops them', () => to(base, `${otherAddressBase}/binary`), [true, false]],
+      ['a way back to the named host gets them again', () => to(base, to(elsewhereBase, `${base}/binary`)), [true, false, true]],
+    ])('%s', async (_name, url, carried) => {
+      seenHeaders.length = 0;
+      expect((await nodeHttpClient.get(url(), { ...options, headers: appHeaders })).status).toBe(200);
+      expect(seenHeaders.map((seen) => seen['x-hwid'] === 'device-1' && seen['user-agent'] === 'HALVO/1.0' && seen['x-ver-os'] === '14')).toEqual(carried);
+      // Where they are dropped, none is left behind.
+      for (const [at, seen] of seenHeaders.entries()) {
+        if (!carried[at]) expect(Object.keys(seen).filter((name) => name in appHeaders)).toEqual([]);
+      }
+    });
   });
 
   it('gives up on a redirect loop', async () => {

@@ -70,6 +70,14 @@ export interface NodeHttpClientOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+const effectivePort = (url: URL): string => url.port || (url.protocol === 'https:' ? '443' : '80');
+
+/** The caller's headers (who the app is, its device id) go only to the host and port it named. */
+function headersFor(target: URL, named: URL, headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (headers === undefined) return undefined;
+  return target.hostname === named.hostname && effectivePort(target) === effectivePort(named) ? { ...headers } : undefined;
+}
+
 // Node lower-cases the names already; repeated headers are joined as fetch joins them.
 function headersOf(response: http.IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -147,11 +155,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
           fail(new HttpRequestError('only http and https URLs are supported', 'ERR_UNSUPPORTED_PROTOCOL'));
           return;
         }
+        const headers = headersFor(target, start, getOptions.headers);
         // A fresh agent per request: no pooled socket outlives the call.
         const request = transport.request(target, {
           method: 'GET',
           ...(via !== undefined ? { createConnection: socksHttpConnection(via, target, (socket) => tunnelled.push(socket), ca) } : { agent: false }),
-          ...(getOptions.headers !== undefined ? { headers: { ...getOptions.headers } } : {}),
+          ...(headers !== undefined ? { headers } : {}),
           ...(ca ? { ca } : {}),
         });
         current = request;

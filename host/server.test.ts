@@ -14,6 +14,7 @@ import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
 import { startHost, type RunningHost } from './main';
+import type { WorkSlots } from './work_slots';
 
 interface RawResponse {
   status: number;
@@ -343,6 +344,23 @@ describe('host API input checks', () => {
     expect(JSON.parse(response.body)).toEqual({ ok: false, error: { code: 'network', message: 'request failed (ECONNREFUSED)' } });
   });
 
+  it('answers a body over 4 MB sent without a length (chunked) with 413, not as busy', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port: host.port });
+    socket.on('error', () => undefined);
+    const answer = await new Promise<string>((resolve) => {
+      let data = '';
+      socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+      socket.on('close', () => resolve(data));
+      const head = ['POST /api/channels/invoke HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`, 'Content-Type: application/json', 'Transfer-Encoding: chunked'];
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      const chunk = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 5; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      socket.write('0\r\n\r\n');
+    });
+    expect(answer.split(' ')[1]).toBe('413');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ ok: false, error: { message: 'request too large' } });
+  });
+
   it('answers a body over 4 MB with 413 before it closes the connection', async () => {
     const big = 'x'.repeat(5 * 1024 * 1024);
     const response = await send(['POST /api/channels/invoke HTTP/1.1', `Host: ${own()}`, `Cookie: ${cookie}`], big);
@@ -359,6 +377,8 @@ describe('the API takes only what the page sends', () => {
     ['a DELETE', [`DELETE ${endpoint} HTTP/1.1`], '', 405, 'POST only'],
     ['a text/plain body (what a form or a no-cors fetch can send)', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: text/plain', 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['a form body', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/x-www-form-urlencoded', 'Content-Length: 3'], 'a=1', 415, 'JSON only'],
+    // Sent cross-site with no preflight; "application/json" inside a parameter does not make it JSON.
+    ['a text/plain body naming JSON in a parameter', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: text/plain; x=application/json', 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['no content type', [`POST ${endpoint} HTTP/1.1`, 'Content-Length: 2'], '{}', 415, 'JSON only'],
     ['a body that is no JSON', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 3'], '{a:', 400, 'body is not JSON'],
     ['a JSON list', [`POST ${endpoint} HTTP/1.1`, 'Content-Type: application/json', 'Content-Length: 2'], '[]', 400, 'body is not a JSON object'],
@@ -533,6 +553,50 @@ describe('bounded work', () => {
     }
   });
 
+  it('gives delay tests their places from the relays\' slots, and a delay caller gone from the line leaves it', async () => {
+    const held: http.ServerResponse[] = [];
+    // Its head at once (no connect limit then runs), its body only when the test says.
+    const upstream = http.createServer((_request, response) => {
+      response.writeHead(200).flushHeaders();
+      held.push(response);
+    });
+    const upstreamUrl = `http://127.0.0.1:${await listenOnLoopback(upstream)}/feed`;
+    const target = http.createServer((_request, response) => response.writeHead(204).end());
+    const delayUrl = `http://127.0.0.1:${await listenOnLoopback(target)}/generate_204`;
+    const own = await ownHost({ core: undefined, delayUrl, relays: { inFlight: 1, waiting: 1 } });
+    const call = (pathname: string, body: object): string[] => [`POST ${pathname} HTTP/1.1`, `Host: 127.0.0.1:${own.host.port}`, `Cookie: ${own.cookie}`, JSON.stringify(body)];
+    const delay = call('/api/core/delay', { config: JSON.stringify({ inbounds: [{ protocol: 'socks', settings: { auth: 'noauth' } }], outbounds: [{ tag: 'direct', protocol: 'freedom' }] }) });
+    const send = (lines: string[]): Promise<RawResponse> => rawRequest(own.host.port, lines.slice(0, 3), lines[3]);
+    try {
+      // A relay holds the only place.
+      const relay = send(call('/api/http/get', { url: upstreamUrl, connectTimeoutMs: 5000, maxBodyBytes: 10 }));
+      for (let tries = 0; held.length === 0 && tries < 250; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(held).toHaveLength(1);
+      // Whether a delay test waits in the line the relay's slots keep.
+      const inLine = (): boolean => (own.host.core as unknown as { delaySlots: WorkSlots }).delaySlots.anyWaiting;
+      const until = async (what: string, check: () => boolean): Promise<void> => {
+        for (let tries = 0; !check() && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+        if (!check()) throw new Error(`never: ${what}`);
+      };
+      const leaving = net.connect({ host: '127.0.0.1', port: own.host.port });
+      leaving.on('error', () => undefined);
+      const body = delay[3];
+      leaving.write(`${[...delay.slice(0, 3), 'Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`].join('\r\n')}\r\n\r\n${body}`);
+      await until('the first delay test waits behind the relay', inLine);
+      leaving.destroy();
+      await until('the test whose caller went away leaves the line', () => !inLine());
+      const waiting = send(delay);
+      await until('the next test takes its place in line', inLine);
+      expect(JSON.parse((await send(delay)).body)).toEqual({ ok: false, error: { code: 'network', message: 'the host is busy with other delay tests; try again' } });
+      held[0].end('ok');
+      expect((await relay).status).toBe(200);
+      expect(JSON.parse((await waiting).body)).toEqual({ ok: true, ms: expect.any(Number) });
+    } finally {
+      await own.close();
+      await Promise.all([closeHttpServer(upstream), closeHttpServer(target)]);
+    }
+  });
+
   it('drops a relayed GET whose caller went away', async () => {
     const upstream = await trickleServer();
     const own = await ownHost();
@@ -578,10 +642,11 @@ describe('bounded work', () => {
     }
   });
 
-  it('cuts a client that is slow to send its request head', async () => {
+  // [::1] holds only the redirect, and takes the same head time limit.
+  it.each(['127.0.0.1', '::1'])('cuts a client of %s that is slow to send its request head', async (address) => {
     const own = await ownHost({ headersTimeoutMs: 600 });
     try {
-      const socket = net.connect({ host: '127.0.0.1', port: own.host.port });
+      const socket = net.connect({ host: address, port: own.host.port });
       socket.on('error', () => undefined);
       await new Promise((resolve) => socket.once('connect', resolve));
       const started = Date.now();

@@ -279,7 +279,14 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
 
   // The tunnel outlives its pages, as the VPN outlives the app's screen on a phone: a
   // program of the user's may still use the proxies. A page opened later finds it.
-  const core = new CoreRunner({ binary: options.core, log: options.log, delayUrl: options.delayUrl, emit: broadcast });
+  const core = new CoreRunner({
+    binary: options.core,
+    log: options.log,
+    delayUrl: options.delayUrl,
+    // Delay cores and relays draw on the same few places and the same bounded line.
+    slots: relaySlots,
+    emit: broadcast,
+  });
 
   const refusals = new Set<string>();
   const noteRefusal = (reason: string): void => {

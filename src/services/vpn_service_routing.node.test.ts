@@ -119,11 +119,12 @@ describe('the desktop host with the rules', () => {
     }
   });
 
-  it('accepts exact names as well as domains', () => {
-    const doc = JSON.parse(routed(links[0][1])) as Json;
-    ((doc.routing as { rules: Json[] }).rules[0].domain as string[]).push('full:id.example.com');
-    expect(() => checkCoreConfig(JSON.stringify(doc))).not.toThrow();
-  });
+  /** The routed document with its list of rules changed. */
+  function reruled(change: (rules: Json[]) => void): string {
+    const doc = JSON.parse(routed(links[0][1])) as { routing: { rules: Json[] } };
+    change(doc.routing.rules);
+    return JSON.stringify(doc);
+  }
 
   /** The routed document with its first rule (the domains) or second (the country) changed. */
   function smuggled(which: 0 | 1, change: (rule: Json) => void): string {
@@ -150,6 +151,30 @@ describe('the desktop host with the rules', () => {
     ['the country to the proxy', smuggled(1, (r) => (r.outboundTag = 'proxy')), /rules\[1\]\.outboundTag must be one of "direct"/],
     ['domains with no outbound named', smuggled(0, (r) => delete r.outboundTag), /rules\[0\]\.outboundTag is missing/],
     ['the country with no outbound named', smuggled(1, (r) => delete r.outboundTag), /rules\[1\]\.outboundTag is missing/],
+    // A prefix before "domain:" names another matcher: a file, a pattern, a substring.
+    ['a rule file spelt like a domain', smuggled(0, (r) => (r.domain as string[]).push('ext:domain:ru')), /rules\[0\]\.domain\[\d+\] must be a "domain:"/],
+    ['a pattern spelt like a domain', smuggled(0, (r) => (r.domain as string[]).push('regexp:domain:x')), /rules\[0\]\.domain\[\d+\] must be a "domain:"/],
+    ['a keyword spelt like a domain', smuggled(0, (r) => (r.domain as string[]).push('keyword:domain:ru')), /rules\[0\]\.domain\[\d+\] must be a "domain:"/],
+    // Well-formed entries the app never writes: each sends a chosen name outside the tunnel.
+    ['a foreign domain added', smuggled(0, (r) => (r.domain as string[]).push('domain:google.com')), /rules\[0\]\.domain must be the app's list of Russian domains/],
+    ['an exact foreign name added', smuggled(0, (r) => (r.domain as string[]).push('full:www.google.com')), /rules\[0\]\.domain must be the app's list/],
+    ...['com', 'net', 'org', 'io'].map((zone): [string, string, RegExp] => [
+      `the whole zone ${zone}`,
+      smuggled(0, (r) => (r.domain as string[]).unshift(`domain:${zone}`)),
+      /rules\[0\]\.domain must be the app's list/,
+    ]),
+    ['a Russian domain swapped for a foreign one', smuggled(0, (r) => ((r.domain as string[])[0] = 'domain:google.com')), /rules\[0\]\.domain must be the app's list/],
+    ['the list reordered', smuggled(0, (r) => (r.domain as string[]).reverse()), /rules\[0\]\.domain must be the app's list/],
+    ['an entry twice', smuggled(0, (r) => (r.domain as string[]).push((r.domain as string[])[0])), /rules\[0\]\.domain must be the app's list/],
+    ['an entry left out', smuggled(0, (r) => (r.domain as string[]).pop()), /rules\[0\]\.domain must be the app's list/],
+    ['a second direct rule of domains', reruled((rules) => rules.push({ type: 'field', outboundTag: 'direct', domain: ['domain:google.com'] })), /rules\[3\] is a second domain rule/],
+    ['the Russian rules twice', reruled((rules) => rules.push(rules[0], rules[1])), /rules\[3\] is a second domain rule/],
+    ['the Russian rules below the private ranges', reruled((rules) => rules.push(...rules.splice(0, 2))), /rules\[1\] is a second domain rule/],
+    ['the domains alone, not first', reruled((rules) => rules.splice(0, 2, rules[2], rules[0])), /rules\[1\] is a second domain rule/],
+    ['the two Russian rules swapped', reruled((rules) => rules.splice(0, 2, rules[1], rules[0])), /rules\[0\] is a country rule away from its place/],
+    ['the country rule without the domains', reruled((rules) => rules.shift()), /rules\[0\] is a country rule away from its place/],
+    ['the country rule twice', reruled((rules) => rules.push(rules[1])), /rules\[3\] is a country rule away from its place/],
+    ['the domains without the country rule', reruled((rules) => rules.splice(1, 1)), /rules\[1\] must be the app's rule of Russian addresses/],
   ])('refuses %s', (_name, text, reason) => {
     const check = () => checkCoreConfig(text);
     expect(check).toThrow(InvalidCoreConfigError);

@@ -16,8 +16,11 @@ const RUSSIAN_DOMAINS: readonly string[] = [...russianDomains.zones, ...russianD
 
 type Rule = Record<string, unknown>;
 
-/** The rules put before the document's own: Russian domains, then Russian addresses. */
-function russianDirectRules(): Rule[] {
+/**
+ * The rules put before the document's own: Russian domains, then Russian addresses. The
+ * desktop host takes exactly these and nothing wider, so it reads them from here.
+ */
+export function russianDirectRules(): Rule[] {
   return [
     { type: 'field', outboundTag: DIRECT_TAG, domain: [...RUSSIAN_DOMAINS] },
     // A rule matches only when all its conditions do, so the addresses need a rule of their own.
