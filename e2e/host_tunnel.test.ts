@@ -55,7 +55,7 @@ let panel: PanelServer;
 beforeAll(async () => {
   if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
   target = await startHttpTarget();
-  peer = await startVlessPeer(UUID, target.port);
+  peer = await startVlessPeer(UUID);
   panel = await startPanelServer({ status: 200, body: Buffer.from(peer.link('Helsinki'), 'utf8').toString('base64') });
 });
 

@@ -169,8 +169,12 @@ export interface VlessPeer {
   stop(): Promise<void>;
 }
 
-/** A VLESS server on loopback standing in for the user's: whatever the tunnel asks for, it hands to `targetPort`. */
-export async function startVlessPeer(id: string, targetPort: number): Promise<VlessPeer> {
+/**
+ * A VLESS server on loopback standing in for the user's: whatever the tunnel asks for, it
+ * hands to `targetPort`; without one, it goes where it was asked, as a real server's would
+ * (so the app's own fetches through the tunnel, the panel's among them, reach their host).
+ */
+export async function startVlessPeer(id: string, targetPort?: number): Promise<VlessPeer> {
   const port = await freeTcpPort();
   const peer = await startCore(
     JSON.stringify({
@@ -184,7 +188,7 @@ export async function startVlessPeer(id: string, targetPort: number): Promise<Vl
           streamSettings: { network: 'tcp' },
         },
       ],
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${targetPort}` } }],
+      outbounds: [{ protocol: 'freedom', settings: targetPort === undefined ? {} : { redirect: `127.0.0.1:${targetPort}` } }],
     }),
   );
   return {
