@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { CoreStartError, findCore, startCore, type RunningCore } from '../test_support/core';
+import { findCore } from '../test_support/core';
+import { type GatewayServer, startGatewayServer } from '../test_support/gateway_server';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 import { freeTcpPort } from '../test_support/ports';
@@ -25,8 +26,7 @@ const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
 const CHOSEN = 'Server-07';
 
 let target: HttpTarget;
-let peer: RunningCore | null = null;
-let peerPort: number;
+let peer: GatewayServer | null = null;
 /** The port every request names; only the peer's redirect reaches the target. */
 let namedPort: number;
 let panel: PanelServer | null = null;
@@ -36,19 +36,7 @@ beforeAll(async () => {
   const core = findCore();
   if (core === null) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
   [target, namedPort] = await Promise.all([startHttpTarget(), freeTcpPort()]);
-  for (let attempt = 1; peer === null; attempt++) {
-    peerPort = await freeTcpPort();
-    const doc = JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [{ listen: '127.0.0.1', port: peerPort, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }],
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
-    });
-    try {
-      peer = await startCore(doc, { core });
-    } catch (error) {
-      if (!(error instanceof CoreStartError && error.portInUse) || attempt === 3) throw error;
-    }
-  }
+  peer = await startGatewayServer(target.port);
 }, 30_000);
 
 afterAll(async () => {
@@ -62,8 +50,8 @@ function tenServers(): string[] {
   return Array.from({ length: 10 }, (_, index) => {
     const name = `Server-${String(index + 1).padStart(2, '0')}`;
     if (name === CHOSEN) {
-      const vmess = { v: '2', ps: name, add: '127.0.0.1', port: String(peerPort), id: UUID, aid: '0', net: 'tcp', type: 'none' };
-      return `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`;
+      if (peer === null) throw new Error('the peer did not start');
+      return peer.linkNamed(name);
     }
     return `vless://${UUID}@203.0.113.${index + 1}:443?type=tcp&security=none#${name}`;
   });

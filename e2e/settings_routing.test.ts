@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { CoreStartError, findCore, startCore, type RunningCore } from '../test_support/core';
+import { findCore } from '../test_support/core';
+import { type GatewayServer, startGatewayServer } from '../test_support/gateway_server';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { freeTcpPort } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
@@ -18,11 +19,9 @@ const suite = browserSuite();
 
 const SHOT_DIR = path.join(ROOT, '.tmp');
 const TITLE = 'Российские сайты напрямую';
-const UUID = '7c1b8d3e-2f4a-4e6b-9a1d-5c3e8f0b2a47';
 
 let target: HttpTarget;
-let peer: RunningCore | null = null;
-let peerPort: number;
+let peer: GatewayServer | null = null;
 /** The port every request names; only the peer's redirect reaches the target. */
 let namedPort: number;
 
@@ -30,20 +29,8 @@ beforeAll(async () => {
   const core = findCore();
   if (core === null) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
   [target, namedPort] = await Promise.all([startHttpTarget(), freeTcpPort()]);
-  for (let attempt = 1; peer === null; attempt++) {
-    peerPort = await freeTcpPort();
-    const doc = JSON.stringify({
-      // "info" logs every destination the peer is asked for.
-      log: { loglevel: 'info' },
-      inbounds: [{ listen: '127.0.0.1', port: peerPort, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }],
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
-    });
-    try {
-      peer = await startCore(doc, { core });
-    } catch (error) {
-      if (!(error instanceof CoreStartError && error.portInUse) || attempt === 3) throw error;
-    }
-  }
+  // "info" logs every destination the peer is asked for.
+  peer = await startGatewayServer(target.port, { logLevel: 'info' });
 }, 30_000);
 
 afterAll(async () => {
@@ -53,9 +40,8 @@ afterAll(async () => {
 
 // A returning user with one server of their own: the peer.
 function prepare(): string {
-  const link =
-    'vmess://' +
-    Buffer.from(JSON.stringify({ v: '2', ps: 'peer', add: '127.0.0.1', port: String(peerPort), id: UUID, aid: '0', net: 'tcp', type: 'none' })).toString('base64');
+  if (peer === null) throw new Error('the peer did not start');
+  const link = peer.linkNamed('peer');
   return `(() => {
     if (sessionStorage.getItem('halvo_seeded') !== null) return;
     sessionStorage.setItem('halvo_seeded', '1');
@@ -99,7 +85,7 @@ function getByName(proxy: Proxy, name: string, timeoutMs: number): Promise<strin
   );
 }
 
-const peerSaw = (name: string): boolean => peer?.output().includes(`${name}:${namedPort}`) ?? false;
+const peerSaw = (name: string): boolean => peer?.core.output().includes(`${name}:${namedPort}`) ?? false;
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(Настройки|SettingsScreen)$/ }).click();
