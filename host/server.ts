@@ -292,16 +292,6 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     }, options.idleGraceMs ?? DEFAULT_IDLE_GRACE_MS);
   };
 
-  const core = new CoreRunner({
-    binary: options.core,
-    log: options.log,
-    delayUrl: options.delayUrl,
-    emit: (event) => {
-      if (event.type === 'localProxy' && event.proxy !== null) scheduleIdleStop();
-      broadcast(event);
-    },
-  });
-
   const refusals = new Set<string>();
   const noteRefusal = (reason: string): void => {
     // Once per reason: a hostile page retrying in a loop must not flood the console.
@@ -309,6 +299,18 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     refusals.add(reason);
     options.log(`refused a request: ${reason}`);
   };
+
+  const core = new CoreRunner({
+    binary: options.core,
+    log: options.log,
+    delayUrl: options.delayUrl,
+    users,
+    refused: (reason) => noteRefusal(`proxy: ${reason}`),
+    emit: (event) => {
+      if (event.type === 'localProxy' && event.proxy !== null) scheduleIdleStop();
+      broadcast(event);
+    },
+  });
 
   let bodyBytes = 0;
   const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
