@@ -29,6 +29,7 @@ const OTHER = AS_ROOT ? 'another user' : 'another user (skipped: only root can s
 const suite = browserSuite();
 
 interface Attacker {
+  pid: number;
   /** Lines the attacker printed so far. */
   lines: string[];
   /** The next line it prints. */
@@ -64,6 +65,7 @@ function attacker(source: string, args: (string | number)[] = []): Attacker {
   });
   let read = 0;
   return {
+    pid: child.pid ?? -1,
     lines,
     line: () => {
       if (read < lines.length) return Promise.resolve(lines[read++]);
@@ -629,6 +631,165 @@ describe('the redirect file, the routing rule, the delay line and the relay head
       await host.close();
       await closeHttpServer(panel);
       await closeHttpServer(elsewhere);
+    }
+  });
+});
+
+describe('the gate and the proxy ports under strain', () => {
+  /** What another user's GET with the launch key got (see GET_AS_OTHER), sent once the attacker is signalled. */
+  const GET_ON_SIGNAL = `process.on('SIGUSR2', () => { ${GET_AS_OTHER} }); setInterval(() => undefined, 1000); console.log('ready');`;
+  const REFUSED = /^(ECONNRESET|EPIPE|closed)$/;
+
+  asOther(`the proxy ports flooded: ${OTHER} holds 400 idle connections on each, reopening each one closed`, async () => {
+    const host = await ownHost();
+    let flood: Attacker | null = null;
+    try {
+      const cookie = await logIn(host);
+      const started = (await (await api(host, cookie, '/api/core/start', { remark: 'x', config: JSON.stringify(FREEDOM), blockedApps: null, bypassSubnets: null, proxyOnly: false })).json()) as {
+        ok: boolean;
+        localProxy: { port: number; httpPort: number };
+      };
+      expect(started.ok).toBe(true);
+      flood = attacker(
+        `
+        const net = require('net');
+        const ports = process.argv.slice(1).map(Number);
+        // 1500 connections a port, 400 held at once: fewer than the accept queue holds, so that
+        // none is left believing itself connected after the kernel dropped its handshake.
+        const TOTAL = 1500, HELD = 400, OPENING = 100;
+        let connected = 0, closed = 0, answered = 0;
+        const report = () => console.log(JSON.stringify({ connected, unclosed: TOTAL * ports.length - closed, answered }));
+        const flood = (port) => {
+          let started = 0, open = 0, opening = 0;
+          const next = () => {
+            while (started < TOTAL && open < HELD && opening < OPENING) {
+              started++; open++; opening++;
+              // Its side never ends: a connection lives as long as the host keeps it.
+              const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+              let through = false;
+              socket.on('connect', () => { through = true; connected++; opening--; next(); });
+              socket.on('data', () => answered++);
+              socket.on('error', () => {});
+              socket.on('close', () => {
+                if (!through) opening--;
+                open--; closed++;
+                if (closed === TOTAL * ports.length) report();
+                next();
+              });
+            }
+          };
+          next();
+        };
+        ports.forEach(flood);
+        console.log('flooding');
+        // Connections the host kept are counted, not waited for.
+        setTimeout(report, 40000);
+      `,
+        [started.localProxy.port, started.localProxy.httpPort],
+      );
+      expect(await flood.line()).toBe('flooding');
+      for (let i = 0; i < 20; i++) {
+        const response = await api(host, cookie, '/api/channels/invoke', { channel: 'com.halvo.halvo/apps', method: 'getInstalledApps' });
+        expect(response.status).toBe(200);
+      }
+      // Every one of its connections was closed, none got a byte of the core's.
+      const outcome = JSON.parse(await flood.line()) as { connected: number; unclosed: number; answered: number };
+      expect(outcome).toEqual({ connected: expect.any(Number), unclosed: 0, answered: 0 });
+      // A few may fail before they connect; the flood reached the ports all the same.
+      expect(outcome.connected).toBeGreaterThan(1500);
+      expect(host.logs.join('\n')).toContain('refused a request: proxy: a connection of another user of this machine');
+      expect(host.host.core.running).toBe(true);
+    } finally {
+      await flood?.stop();
+      await host.close();
+    }
+  });
+
+  asOther(`the socket table unreadable: ${OTHER} sends the launch key while the host has one descriptor left`, async () => {
+    const host = await ownHost();
+    const other = attacker(GET_ON_SIGNAL, [host.host.url, '']);
+    const held: number[] = [];
+    try {
+      expect(await other.line()).toBe('ready');
+      // The host's own process out of descriptors but one: the accept takes it, the table read finds none.
+      for (;;) {
+        try {
+          held.push(fs.openSync('/dev/null', 'r'));
+        } catch {
+          break;
+        }
+      }
+      fs.closeSync(held.pop()!);
+      process.kill(other.pid, 'SIGUSR2');
+      const outcome = JSON.parse(await other.line()) as { status?: number; failed?: string };
+      held.splice(0).forEach((fd) => fs.closeSync(fd));
+      expect(outcome).toEqual({ failed: expect.stringMatching(REFUSED) });
+      expect(host.logs.join('\n')).toContain('a connection whose owner could not be read');
+      // The key is still the user's.
+      expect(await logIn(host)).toMatch(/^halvo_session_\d+=/);
+    } finally {
+      held.forEach((fd) => fs.closeSync(fd));
+      await other.stop();
+      await host.close();
+    }
+  });
+
+  asOther(`a connection closed before its owner is read: ${OTHER} swells the socket table, sends the launch key and closes at once`, async () => {
+    const host = await ownHost();
+    const other = attacker(
+      `
+      const net = require('net');
+      const url = new URL(process.argv[1]);
+      const PAIRS = 2000;
+      const kept = [];
+      const server = net.createServer((socket) => kept.push(socket)).listen(0, '127.0.0.1', () => {
+        let connected = 0;
+        for (let i = 0; i < PAIRS; i++) {
+          kept.push(net.connect(server.address().port, '127.0.0.1', () => { if (++connected === PAIRS) console.log('ready'); }));
+        }
+      });
+      process.on('SIGUSR2', () => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(url.port) }, () => {
+          socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\\r\\nHost: ' + url.host + '\\r\\nConnection: close\\r\\n\\r\\n');
+          // Closed, not half-closed: the end left behind belongs to no process, and reads uid 0.
+          socket.destroy();
+          console.log('closed');
+        });
+      });
+    `,
+      [host.host.url],
+    );
+    try {
+      expect(await other.line()).toBe('ready');
+      const key = host.host.key;
+      process.kill(other.pid, 'SIGUSR2');
+      // The host (this process) takes no connection while this waits, so it reads the table
+      // only after the attacker's end has closed: its own end is then in CLOSE_WAIT.
+      const hostEnd = `0100007F:${host.host.port.toString(16).toUpperCase().padStart(4, '0')}`;
+      const CLOSE_WAIT = '08';
+      const deadline = Date.now() + 10_000;
+      let seen = false;
+      while (!seen && Date.now() < deadline) {
+        seen = fs
+          .readFileSync('/proc/net/tcp', 'latin1')
+          .split('\n')
+          .some((line) => {
+            const fields = line.trim().split(/\s+/);
+            return fields[1] === hostEnd && fields[3] === CLOSE_WAIT;
+          });
+      }
+      expect(seen).toBe(true);
+      expect(await other.line()).toBe('closed');
+      // Turned away, or (were it let in) the key traded for a session nobody reads.
+      const refusal = 'a connection closed before its owner was seen';
+      await waitFor('the gate to settle the connection', () => host.logs.some((line) => line.includes(refusal)) || host.host.key !== key);
+      // The key was not spent on the attacker's request: the user's browser still opens the app.
+      expect(host.host.key).toBe(key);
+      expect(await logIn(host)).toMatch(/^halvo_session_\d+=/);
+      expect(host.logs.join('\n')).toContain(refusal);
+    } finally {
+      await other.stop();
+      await host.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import { SOCKS_NO_ACCEPTABLE, SOCKS_NO_AUTH, SOCKS_USER_PASS, socks5Greeting, so
 
 import { type CoreBinary, findCoreBinary } from './core_binary';
 import { InvalidCoreConfigError } from './core_config';
-import { CoreRunner } from './core_runner';
+import { CoreRunner, heldByCore } from './core_runner';
 import { WorkSlots } from './work_slots';
 
 jest.setTimeout(30_000);
@@ -520,5 +521,44 @@ describe('the log', () => {
     const text = harness.log.join('\n');
     expect(text).not.toContain(SERVER_ADDRESS);
     expect(text).not.toContain(SERVER_ID);
+  });
+});
+
+describe('a core\'s ports are used only once its own process holds them', () => {
+  let other: ChildProcess;
+  let otherPort: number;
+  let ownServer: net.Server;
+  let ownPort: number;
+  let freePort: number;
+
+  beforeAll(async () => {
+    // Another program that won the port: a process of its own, listening on loopback.
+    other = spawn(process.execPath, ['-e', "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port))"], { stdio: ['ignore', 'pipe', 'inherit'] });
+    otherPort = await new Promise<number>((resolve) => other.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+    ownServer = net.createServer();
+    await new Promise<void>((resolve) => ownServer.listen(0, '127.0.0.1', resolve));
+    ownPort = (ownServer.address() as net.AddressInfo).port;
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    freePort = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  afterAll(async () => {
+    const exited = new Promise((resolve) => other.once('exit', resolve));
+    other.kill('SIGKILL');
+    await exited;
+    await new Promise((resolve) => ownServer.close(resolve));
+  });
+
+  it.each<[string, () => number | undefined, () => number[], boolean]>([
+    ['its own listener', () => process.pid, () => [ownPort], true],
+    ['a port another process listens on', () => process.pid, () => [otherPort], false],
+    ['one of two ports held by another process', () => process.pid, () => [ownPort, otherPort], false],
+    ['a port nobody listens on', () => process.pid, () => [freePort], false],
+    ['a core that has no process id', () => undefined, () => [ownPort], false],
+  ])('%s', async (_name, pid, ports, held) => {
+    // The test process stands in for the core: its listener is the one the core would hold.
+    expect(await heldByCore(pid(), ports())).toBe(held);
   });
 });

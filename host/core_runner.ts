@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { CoreStatusReport, CoreStopReason, LocalProxyInfo } from '../src/platform/proxy_core/types';
 import type { CoreStartWireRequest, HostEvent } from '../src/platform/web_host_protocol';
 
+import { ConnectionBudget } from './connection_budget';
 import type { CoreBinary } from './core_binary';
 import { type CheckedConfig, checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
@@ -35,6 +36,10 @@ export interface CoreRunnerOptions {
    * then runs on it instead of starting a second core; 0 keeps none.
    */
   promoteWithinMs?: number;
+  /** The OS users whose programs may use the local proxy (Linux); the host's own and SUDO_UID's by default. */
+  users?: ReadonlySet<number>;
+  /** Told why a proxy connection was turned away. */
+  refused?: (reason: string) => void;
 }
 
 /** A core on the host's private copy of a configuration. */
@@ -56,14 +61,13 @@ const accepts = (port: number): Promise<boolean> =>
   );
 
 /**
- * Whether `core` itself listens on each of `ports`. A port was free when picked, but another
+ * Whether the core of process `pid` itself listens on each of `ports`. A port was free when picked, but another
  * program may have bound it first; that one would be handed the core's credentials. The
  * cheap connection test comes first, the kernel's table (milliseconds to read) once it passes.
  * Where the table cannot be read (not Linux), the connection test alone serves.
  */
-async function heldByCore(core: CoreProcess, ports: number[]): Promise<boolean> {
+export async function heldByCore(pid: number | undefined, ports: number[]): Promise<boolean> {
   for (const port of ports) if (!(await accepts(port))) return false;
-  const pid = core.pid;
   if (pid === undefined) return false;
   // The core listens on 127.0.0.1; a program on [::] that covers it would have kept the core
   // from binding at all, so the IPv4 table's listeners say it all.
@@ -89,7 +93,7 @@ async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, with
   const process = await CoreProcess.spawn({
     binary,
     document: copy.text,
-    ready: (core) => heldByCore(core, httpPort === undefined ? [socksPort] : [socksPort, httpPort]),
+    ready: (core) => heldByCore(core.pid, httpPort === undefined ? [socksPort] : [socksPort, httpPort]),
   });
   return { process, username, password, socksPort, httpPort, droppedSniffers: copy.droppedSniffers, droppedCountryRule: copy.droppedCountryRule };
 }
@@ -155,6 +159,8 @@ export class CoreRunner {
   coresStarted = 0;
   private lastStatus: CoreStatusReport | null = null;
   private readonly notedDrops = new Set<string>();
+  /** One bound for every relay, whichever session opened it. */
+  private readonly proxyBudget = new ConnectionBudget();
   private closed = false;
 
   constructor(private readonly options: CoreRunnerOptions) {
@@ -368,7 +374,7 @@ export class CoreRunner {
       throw error;
     }
     try {
-      for (const port of [core.socksPort, core.httpPort]) if (port !== undefined) relays.push(await CountingRelay.listen(port));
+      for (const port of [core.socksPort, core.httpPort]) if (port !== undefined) relays.push(await this.listenRelay(port));
     } catch (error) {
       await Promise.all([core.process.stop(), ...relays.map((relay) => relay.close())]);
       this.report(idle('DISCONNECTED'));
@@ -407,6 +413,10 @@ export class CoreRunner {
     this.options.emit({ type: 'localProxy', proxy });
     this.report({ ...idle('CONNECTED'), startedAt: session.startedAt });
     return proxy;
+  }
+
+  private listenRelay(port: number): Promise<CountingRelay> {
+    return CountingRelay.listen(port, { users: this.options.users, budget: this.proxyBudget, refused: this.options.refused });
   }
 
   private tick(session: Session): void {

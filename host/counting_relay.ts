@@ -1,6 +1,9 @@
 import net from 'node:net';
 
+import { ConnectionBudget } from './connection_budget';
 import { LOOPBACK } from './net_util';
+import { gate } from './peer_gate';
+import { ownUsers } from './proc_net';
 
 /**
  * Bytes the core's answers are read into per system call. Node's own reads stop at 64 KB,
@@ -9,6 +12,23 @@ import { LOOPBACK } from './net_util';
  * bytes overwritten.
  */
 const DOWNLOAD_READ_BYTES = 256 * 1024;
+
+export interface RelayOptions {
+  /** The OS users whose programs may use the proxy (Linux); the host's own and SUDO_UID's by default. */
+  users?: ReadonlySet<number>;
+  /** Shared by every relay of the host, so the proxies together stay within it. */
+  budget?: ConnectionBudget;
+  /** A connection with no byte either way for this long is closed. */
+  idleMs?: number;
+  /** Once either side has ended, the other gets this long without a byte before both are closed. */
+  endedIdleMs?: number;
+  /** Told why a connection was turned away. */
+  refused?: (reason: string) => void;
+}
+
+/** As long as the core itself keeps an idle connection. */
+const IDLE_MS = 300_000;
+const ENDED_IDLE_MS = 30_000;
 
 /**
  * The local proxy the user sees: a loopback listener that forwards every connection,
@@ -28,13 +48,27 @@ export class CountingRelay {
     readonly port: number,
   ) {}
 
-  static listen(targetPort: number): Promise<CountingRelay> {
+  static listen(targetPort: number, options: RelayOptions = {}): Promise<CountingRelay> {
+    const budget = options.budget ?? new ConnectionBudget();
+    const limits = { idleMs: options.idleMs ?? IDLE_MS, endedIdleMs: options.endedIdleMs ?? ENDED_IDLE_MS };
     return new Promise((resolve, reject) => {
       let relay: CountingRelay | null = null;
+      // The same gate as the host's own port: another user's program gets no connection
+      // to hold, and the user's own get their places from the shared budget.
+      const gated = { users: options.users ?? ownUsers(), maxConnections: budget.bounds.total, refused: options.refused ?? (() => undefined) };
+      const accept = (client: net.Socket, uid: number | null): void => {
+        const release = budget.take(uid);
+        if (release === null || relay === null) {
+          options.refused?.('a proxy connection beyond the bound');
+          client.resetAndDestroy();
+          return;
+        }
+        relay.forward(client, targetPort, release, limits);
+      };
       // Half-open kept both ways so a client that shuts down its sending side still
       // gets the rest of the answer. No Nagle delay: the core's own sockets have none,
       // and a relay that holds back a short tail adds a round trip to each answer.
-      const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (client) => relay?.forward(client, targetPort));
+      const server = gate(gated, accept, { allowHalfOpen: true, noDelay: true });
       server.once('error', reject);
       server.listen({ host: LOOPBACK, port: 0, exclusive: true }, () => {
         const { port } = server.address() as net.AddressInfo;
@@ -44,7 +78,7 @@ export class CountingRelay {
     });
   }
 
-  private forward(client: net.Socket, targetPort: number): void {
+  private forward(client: net.Socket, targetPort: number, release: () => void, limits: { idleMs: number; endedIdleMs: number }): void {
     const upstream = net.connect({
       host: LOOPBACK,
       port: targetPort,
@@ -72,18 +106,35 @@ export class CountingRelay {
         upstream.once('drain', () => client.resume());
       }
     });
-    client.once('end', () => upstream.end());
-    upstream.once('end', () => client.end());
+    // A side that has ended leaves the other only a short while to finish: a client that
+    // never ends must not hold its descriptors after the core has let go.
+    const ended = (): void => {
+      client.setTimeout(limits.endedIdleMs);
+      upstream.setTimeout(limits.endedIdleMs);
+    };
+    client.once('end', () => {
+      upstream.end();
+      ended();
+    });
+    upstream.once('end', () => {
+      client.end();
+      ended();
+    });
     const teardown = (): void => {
       client.destroy();
       upstream.destroy();
       this.sockets.delete(client);
       this.sockets.delete(upstream);
+      release();
     };
-    client.once('error', teardown);
-    upstream.once('error', teardown);
-    client.once('close', teardown);
-    upstream.once('close', teardown);
+    client.setTimeout(limits.idleMs);
+    upstream.setTimeout(limits.idleMs);
+    for (const socket of [client, upstream]) {
+      socket.once('timeout', teardown);
+      socket.once('error', teardown);
+      socket.once('close', teardown);
+    }
+    client.resume();
   }
 
   close(): Promise<void> {

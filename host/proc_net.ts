@@ -18,8 +18,6 @@ const TCP_LISTEN = '0A';
 const TCP_SYN_RECV = '03';
 /** A read of one page: about 27 rows. */
 const CHUNK_BYTES = 4096;
-/** ESTABLISHED, and FIN_WAIT1/2 for a client that has sent all and closed its side. */
-const LIVE_PEER_STATES = new Set(['01', '04', '05']);
 const TCP4_TABLE = '/proc/net/tcp';
 const TCP6_TABLE = '/proc/net/tcp6';
 const TABLES = [TCP4_TABLE, TCP6_TABLE];
@@ -49,7 +47,8 @@ function procAddressKey(hex: string): string {
   return bytes.length === 8 ? `00000000000000000000ffff${bytes}` : bytes;
 }
 
-function parseTable(text: string): TcpRow[] {
+/** The rows of a table's text; lines too short to be rows are skipped. */
+export function parseTcpTable(text: string): TcpRow[] {
   const rows: TcpRow[] = [];
   for (const line of text.split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
@@ -76,8 +75,8 @@ export function tcpRows(tables: readonly string[] = TABLES): TcpRow[] | null {
   let readAny = false;
   for (const table of tables) {
     const text = readTable(table);
-    if (text === null) continue;
-    rows.push(...parseTable(text));
+    if (text === null || text === '') continue;
+    rows.push(...parseTcpTable(text));
     readAny = true;
   }
   return readAny ? rows : null;
@@ -120,7 +119,7 @@ export function listeningRows(table: string = TCP4_TABLE): TcpRow[] | null {
   } finally {
     fs.closeSync(fd);
   }
-  return parseTable(text).filter((row) => row.listening);
+  return parseTcpTable(text).filter((row) => row.listening);
 }
 
 /** `address`:`port` as the kernel's tables write a socket's end, for the IPv4 and the IPv6 table. */
@@ -133,56 +132,132 @@ function procEnds(address: string, port: number): { v4: string | null; v6: strin
   return { v4: mapped ? `${words[3]}:${hexPort}` : null, v6: `${words.join('')}:${hexPort}` };
 }
 
-/** A table's text; null where it is missing (tcp6 where the kernel has no IPv6). */
+/** The kernel's two TCP tables as read: '' for one the kernel does not have (no IPv6), null for one that could not be read. */
+export type TableReader = (table: 'tcp4' | 'tcp6') => string | null;
+
+/**
+ * Who holds the other end of an accepted connection: a uid; 'unreadable' when a table it
+ * could be in was not read (out of descriptors, say); 'closed' when no open end is seen.
+ */
+export type PeerOwner = number | 'unreadable' | 'closed';
+
+/** An accepted connection as the host sees it; `inode` is its own socket's, where known. */
+export interface AcceptedEnds {
+  localAddress: string;
+  localPort: number;
+  remoteAddress: string;
+  remotePort: number;
+  inode: string | null;
+}
+
+const TCP_ESTABLISHED = '01';
+/** An end no process holds any more (closed, its last bytes still going out) shows inode 0 and uid 0. */
+const NO_INODE = '0';
+
+interface TableLine {
+  state: string;
+  uid: number;
+  inode: string;
+}
+
+/** Every line of the table text from local end `local` to remote end `remote`. */
+function linesOf(text: string, local: string, remote: string): TableLine[] {
+  const lines: TableLine[] = [];
+  const needle = `: ${local} ${remote} `;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+    const stop = text.indexOf('\n', at);
+    // local, remote, state, queues, timer, retransmits, uid, timeout, inode
+    const fields = text.slice(at + 2, stop < 0 ? undefined : stop).trim().split(/\s+/);
+    const uid = fields[6] !== undefined && /^\d+$/.test(fields[6]) ? Number(fields[6]) : NaN;
+    if (Number.isInteger(uid) && fields[8] !== undefined && /^\d+$/.test(fields[8])) lines.push({ state: fields[2], uid, inode: fields[8] });
+  }
+  return lines;
+}
+
+/** The lines of one end, looked up in the IPv4 table when both ends have an IPv4 form, then in the IPv6 one. */
+function endLines(read: TableReader, local: { v4: string | null; v6: string }, remote: { v4: string | null; v6: string }): TableLine[] | 'unreadable' {
+  const lines: TableLine[] = [];
+  let unread = false;
+  const tables: ['tcp4' | 'tcp6', string | null, string | null][] = [
+    ['tcp4', local.v4, remote.v4],
+    ['tcp6', local.v6, remote.v6],
+  ];
+  for (const [table, from, to] of tables) {
+    if (from === null || to === null || lines.length > 0) continue;
+    const text = read(table);
+    if (text === null) unread = true;
+    else lines.push(...linesOf(text, from, to));
+  }
+  return lines.length === 0 && unread ? 'unreadable' : lines;
+}
+
+/**
+ * The owner of the other end of `ends`, read only from the lines of an open connection:
+ * the host's own end established (and its inode the host's socket's, when known), the
+ * other end established and held by a process. A closing line says nothing of who is there:
+ * the end of a program that has closed its socket reads uid 0 until it is gone.
+ */
+export function peerOwner(read: TableReader, ends: AcceptedEnds): PeerOwner {
+  const peer = procEnds(ends.remoteAddress, ends.remotePort);
+  const own = procEnds(ends.localAddress, ends.localPort);
+  if (peer === null || own === null) return 'closed';
+  const ours = endLines(read, own, peer);
+  if (ours === 'unreadable') return 'unreadable';
+  if (ends.inode !== null && !ours.some((line) => line.state === TCP_ESTABLISHED && line.inode === ends.inode)) return 'closed';
+  const theirs = endLines(read, peer, own);
+  if (theirs === 'unreadable') return 'unreadable';
+  const open = theirs.find((line) => line.state === TCP_ESTABLISHED && line.inode !== NO_INODE);
+  return open === undefined ? 'closed' : open.uid;
+}
+
+/** A table's text: '' where the kernel has none (tcp6 without IPv6), null where it could not be read. */
 function readTable(file: string): string | null {
   try {
     return fs.readFileSync(file, 'latin1');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' && file === TCP6_TABLE ? '' : null;
+  }
+}
+
+/** The inode of the socket behind `socket`, or null where it cannot be told. */
+function socketInode(socket: net.Socket): string | null {
+  // Node keeps the descriptor on the socket's internal handle; nothing public gives it.
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  if (typeof fd !== 'number' || fd < 0) return null;
+  try {
+    return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`))?.[1] ?? null;
   } catch {
     return null;
   }
 }
 
-/** The owner in the table line that starts with local end `local` and remote end `remote`. */
-function ownerIn(table: string | null, local: string | null, remote: string | null): number | undefined {
-  if (table === null || local === null || remote === null) return undefined;
-  const at = table.indexOf(`: ${local} ${remote} `);
-  if (at < 0) return undefined;
-  // local, remote, state, queues, timer, retransmits, uid, ...
-  const fields = table.slice(at + 2, table.indexOf('\n', at)).trim().split(/\s+/);
-  // Only a live end counts: a TIME_WAIT entry of an earlier connection on the same ports shows uid 0.
-  if (!LIVE_PEER_STATES.has(fields[2])) return undefined;
-  const uid = Number(fields[6]);
-  return Number.isInteger(uid) ? uid : undefined;
-}
-
 /**
- * The OS users of the programs at the other end of accepted loopback connections: the
- * owner of the socket whose local end is each peer's address. One reading of the tables
- * serves the whole batch. Null where the tables cannot be read (not Linux); undefined
- * for a connection whose other end is not seen (it went away).
+ * The OS users of the programs at the other end of accepted loopback connections; null for
+ * every one where the kernel keeps no such tables (not Linux). One reading of each table
+ * serves the whole batch, and only the tables needed are read.
  */
-export function peerUids(sockets: readonly net.Socket[]): (number | null | undefined)[] {
+export function peerUids(sockets: readonly net.Socket[], files: { tcp4: string; tcp6: string } = { tcp4: TCP4_TABLE, tcp6: TCP6_TABLE }): (PeerOwner | null)[] {
   if (process.platform !== 'linux') return sockets.map(() => null);
-  // Each table takes the kernel milliseconds to write out: read only those needed, once.
-  const tables = new Map<string, string | null>();
-  const table = (file: string): string | null => {
-    if (!tables.has(file)) tables.set(file, readTable(file));
-    return tables.get(file) ?? null;
+  const texts = new Map<string, string | null>();
+  const read: TableReader = (table) => {
+    if (!texts.has(table)) texts.set(table, readTable(files[table]));
+    return texts.get(table) ?? null;
   };
-  const owners = sockets.map((socket) => {
-    const peer = procEnds(socket.remoteAddress ?? '', socket.remotePort ?? 0);
-    const own = procEnds(socket.localAddress ?? '', socket.localPort ?? 0);
-    if (peer === null || own === null) return undefined;
-    return (peer.v4 !== null ? ownerIn(table(TCP4_TABLE), peer.v4, own.v4) : undefined) ?? ownerIn(table(TCP6_TABLE), peer.v6, own.v6);
-  });
-  if ([...tables.values()].every((text) => text === null)) return sockets.map(() => null);
-  return owners;
+  return sockets.map((socket) =>
+    peerOwner(read, {
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+      inode: socketInode(socket),
+    }),
+  );
 }
 
 /** The users whose programs may talk to the host: its own, and the one who started it through sudo. */
-export function ownUsers(env: NodeJS.ProcessEnv = process.env): Set<number> {
+export function ownUsers(env: Readonly<Record<string, string | undefined>> = process.env, uid: number | undefined = process.getuid?.()): Set<number> {
   const users = new Set<number>();
-  if (typeof process.getuid === 'function') users.add(process.getuid());
+  if (uid !== undefined) users.add(uid);
   const sudo = env.SUDO_UID;
   if (sudo !== undefined && /^\d+$/.test(sudo)) users.add(Number(sudo));
   return users;
@@ -205,7 +280,7 @@ export function socketInodes(pid: number): Set<string> {
 /** Who listens on loopback `address`:`port`: process `pid`, someone else, nobody, or unknown (not Linux). */
 export type PortHolder = 'pid' | 'other' | 'none' | 'unknown';
 
-export function portHolder(address: string, port: number, pid: number, rows: TcpRow[] | null = tcpRows()): PortHolder {
+export function portHolder(address: string, port: number, pid: number, rows: TcpRow[] | null = tcpRows(), inodesOf: (pid: number) => Set<string> = socketInodes): PortHolder {
   if (rows === null) return 'unknown';
   const key = addressKey(address);
   const any4 = addressKey('0.0.0.0');
@@ -214,7 +289,7 @@ export function portHolder(address: string, port: number, pid: number, rows: Tcp
   if (listeners.length === 0) return 'none';
   let inodes: Set<string>;
   try {
-    inodes = socketInodes(pid);
+    inodes = inodesOf(pid);
   } catch {
     return 'other';
   }

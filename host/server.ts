@@ -277,6 +277,14 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     for (const client of clients) if (client.readyState === client.OPEN) client.send(text);
   };
 
+  const refusals = new Set<string>();
+  const noteRefusal = (reason: string): void => {
+    // Once per reason: a hostile page retrying in a loop must not flood the console.
+    if (refusals.has(reason)) return;
+    refusals.add(reason);
+    options.log(`refused a request: ${reason}`);
+  };
+
   // The tunnel outlives its pages, as the VPN outlives the app's screen on a phone: a
   // program of the user's may still use the proxies. A page opened later finds it.
   const core = new CoreRunner({
@@ -285,16 +293,10 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     delayUrl: options.delayUrl,
     // Delay cores and relays draw on the same few places and the same bounded line.
     slots: relaySlots,
+    users,
+    refused: (reason) => noteRefusal(`proxy: ${reason}`),
     emit: broadcast,
   });
-
-  const refusals = new Set<string>();
-  const noteRefusal = (reason: string): void => {
-    // Once per reason: a hostile page retrying in a loop must not flood the console.
-    if (refusals.has(reason)) return;
-    refusals.add(reason);
-    options.log(`refused a request: ${reason}`);
-  };
 
   let bodyBytes = 0;
   const hasSession = (request: http.IncomingMessage): boolean => secrets.hasSession(request.headers.cookie, sessionCookieName(port));
