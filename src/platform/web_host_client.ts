@@ -71,19 +71,36 @@ export function configureWebHost(next: Partial<WebHostConfig>): void {
   config = { ...config, ...next };
 }
 
+/**
+ * Waits before each further try of a call that got no answer at all. The host closes a
+ * connection before reading a byte when it cannot yet tell whose it is (its gate fails
+ * closed), so a call that got no answer was not acted on and may be sent again.
+ */
+export const CALL_RETRY_DELAYS_MS = [100, 400] as const;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export async function callHost<P extends ApiPath>(path: P, request: ApiRequests[P]): Promise<ApiReplies[P]> {
   const send = config.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
-  let response: Response;
-  try {
-    response = await send(`${config.baseUrl}${path}`, {
-      method: 'POST',
-      // The session cookie goes with every same-origin call; no other credential exists.
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(request),
-    });
-  } catch {
-    throw new HostCallError({ code: 'network', message: 'the desktop host is not reachable' });
+  const body = JSON.stringify(request);
+  let response: Response | null = null;
+  for (let attempt = 0; response === null; attempt += 1) {
+    try {
+      response = await send(`${config.baseUrl}${path}`, {
+        method: 'POST',
+        // The session cookie goes with every same-origin call; no other credential exists.
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+    } catch {
+      if (attempt >= CALL_RETRY_DELAYS_MS.length) {
+        throw new HostCallError({ code: 'network', message: 'the desktop host is not reachable' });
+      }
+      await pause(CALL_RETRY_DELAYS_MS[attempt]);
+    }
   }
   let result: WireResult<ApiReplies[P]>;
   try {
