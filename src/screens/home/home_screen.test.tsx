@@ -39,6 +39,19 @@ async function connect() {
   await app.settle();
 }
 
+/** Connected over one server with auto-pause on, then paused by a visit to a listed app. */
+async function connectThenPause(): Promise<void> {
+  app = await renderScreens({
+    links: [MOSCOW],
+    prepare: (device) => {
+      device.preferences.seed('auto_pause_enabled', true);
+    },
+  });
+  await connect();
+  app.sendAutoPause('pause');
+  await app.settle();
+}
+
 describe('the state on the page', () => {
   it('walks through every state: word, dot, timer, button and cards', async () => {
     app = await renderScreens({ links: [MOSCOW] });
@@ -80,15 +93,7 @@ describe('the state on the page', () => {
   });
 
   it('auto-pause wins over every status; the orange dot pulses only while connected', async () => {
-    app = await renderScreens({
-      links: [MOSCOW],
-      prepare: (device) => {
-        device.preferences.seed('auto_pause_enabled', true);
-      },
-    });
-    await connect();
-    app.sendAutoPause('pause');
-    await app.settle();
+    await connectThenPause();
     expect(app.provider().isAutoPaused).toBe(true);
     expect(screen.getByTestId('status-text').props.children).toBe('ПАУЗА');
     expect(colorOf('status-text')).toBe(cssHex(0xffff9d3d));
@@ -105,15 +110,7 @@ describe('the state on the page', () => {
   });
 
   it('the notification stop during a pause takes «ПАУЗА» away; the timer reads the tunnel age', async () => {
-    app = await renderScreens({
-      links: [MOSCOW],
-      prepare: (device) => {
-        device.preferences.seed('auto_pause_enabled', true);
-      },
-    });
-    await connect();
-    app.sendAutoPause('pause');
-    await app.settle();
+    await connectThenPause();
     expect(screen.getByTestId('status-text').props.children).toBe('ПАУЗА');
     app.device.proxyCore.endUnasked('user');
     await app.settle();
