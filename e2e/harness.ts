@@ -350,3 +350,24 @@ export function problems(app: AppPage): string[] {
 export function evaluateSource<T>(page: Page, source: string, arg: unknown = null): Promise<T> {
   return page.evaluate(`(${source})(${JSON.stringify(arg)})`) as Promise<T>;
 }
+
+/** The local SOCKS5 proxy as the home screen's card shows it: its port and credentials. */
+export interface CardProxy {
+  port: number;
+  username: string;
+  password: string;
+}
+
+/** The card's SOCKS5 proxy, its password revealed. */
+export async function proxyFromCard(page: Page): Promise<CardProxy> {
+  await page.getByTestId('proxy-card').waitFor();
+  const address = await page.getByTestId('proxy-address').first().innerText();
+  const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
+  if (match === null) throw new Error(`the proxy card shows ${JSON.stringify(address)}`);
+  const reveal = page.getByText('Показать', { exact: true });
+  if ((await reveal.count()) > 0) await reveal.click();
+  await page.getByText('Скрыть', { exact: true }).waitFor();
+  const username = await page.getByTestId('proxy-user').first().innerText();
+  const password = await page.getByTestId('proxy-password').first().innerText();
+  return { port: Number(match[1]), username, password };
+}

@@ -13,7 +13,7 @@ import { type PanelServer, startPanelServer } from '../test_support/panel_server
 import { freeTcpPort } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { browserSuite, problems, proxyFromCard, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
@@ -73,20 +73,6 @@ async function listedNames(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByTestId('home-screen').waitFor();
   return rows.map((row) => /Server-\d\d/.exec(row)?.[0] ?? row);
-}
-
-/** The local SOCKS5 proxy as the home screen's card shows it. */
-async function proxyFromCard(page: Page): Promise<{ port: number; username: string; password: string }> {
-  await page.getByTestId('proxy-card').waitFor();
-  const address = await page.getByTestId('proxy-address').first().innerText();
-  const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
-  if (match === null) throw new Error(`the proxy card shows ${JSON.stringify(address)}`);
-  const reveal = page.getByText('Показать', { exact: true });
-  if ((await reveal.count()) > 0) await reveal.click();
-  await page.getByText('Скрыть', { exact: true }).waitFor();
-  const username = await page.getByTestId('proxy-user').first().innerText();
-  const password = await page.getByTestId('proxy-password').first().innerText();
-  return { port: Number(match[1]), username, password };
 }
 
 describe('the panel down at the next start', () => {

@@ -12,7 +12,7 @@ import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { freeTcpPort } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { browserSuite, evaluateSource, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { browserSuite, type CardProxy, evaluateSource, problems, proxyFromCard, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
@@ -50,28 +50,8 @@ function prepare(): string {
   })();`;
 }
 
-interface Proxy {
-  port: number;
-  username: string;
-  password: string;
-}
-
-/** The local SOCKS5 proxy as the home screen's card shows it. */
-async function proxyFromCard(page: Page): Promise<Proxy> {
-  await page.getByTestId('proxy-card').waitFor();
-  const address = await page.getByTestId('proxy-address').first().innerText();
-  const match = /^127\.0\.0\.1:(\d+)$/.exec(address);
-  if (match === null) throw new Error(`the proxy card shows ${JSON.stringify(address)}`);
-  const reveal = page.getByText('Показать', { exact: true });
-  if ((await reveal.count()) > 0) await reveal.click();
-  await page.getByText('Скрыть', { exact: true }).waitFor();
-  const username = await page.getByTestId('proxy-user').first().innerText();
-  const password = await page.getByTestId('proxy-password').first().innerText();
-  return { port: Number(match[1]), username, password };
-}
-
 /** A GET by name through the local proxy; the SOCKS request carries the name. */
-function getByName(proxy: Proxy, name: string, timeoutMs: number): Promise<string> {
+function getByName(proxy: CardProxy, name: string, timeoutMs: number): Promise<string> {
   return socks5HttpGet({
     proxyHost: '127.0.0.1',
     proxyPort: proxy.port,
