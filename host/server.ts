@@ -263,12 +263,13 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   const relaySlots = new WorkSlots(options.relays ?? DEFAULT_RELAYS);
   const root = path.resolve(options.dist);
   // A page served while a tunnel is up is told so, and shows no state before the host's.
-  const bootstraps = {
-    down: bootstrapSource({ importUrl: options.importUrl }),
-    up: bootstrapSource({ importUrl: options.importUrl, tunnelUp: true }),
-  };
   // The export's page is ours as much as its script files are: its inline scripts run too.
   const pageHashes = inlineScriptHashes(root);
+  const served = (source: string) => ({ source, scriptHashes: [scriptHash(source), ...pageHashes] });
+  const bootstraps = {
+    down: served(bootstrapSource({ importUrl: options.importUrl })),
+    up: served(bootstrapSource({ importUrl: options.importUrl, tunnelUp: true })),
+  };
   const clients = new Set<WebSocket>();
   let port = options.port;
 
@@ -394,7 +395,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
       // Chosen with the answer, which is written before anything else runs.
       const bootstrap = core.active ? bootstraps.up : bootstraps.down;
-      response.setHeader('Content-Security-Policy', contentSecurityPolicy([scriptHash(bootstrap), ...pageHashes], port));
+      response.setHeader('Content-Security-Policy', contentSecurityPolicy(bootstrap.scriptHashes, port));
       const redirect = localhostRedirect(request.headers, request.method, request.url, port);
       if (redirect !== null) {
         response.writeHead(307, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': 0 });
@@ -438,7 +439,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
         });
         return;
       }
-      serveStatic(request, response, root, bootstrap);
+      serveStatic(request, response, root, bootstrap.source);
     },
   );
   // A program of another OS user gets nothing, not even a connection slot for long.
