@@ -13,7 +13,7 @@ import {
   HttpTimeoutError,
 } from '../src/platform/http/types';
 
-import { type SocksProxy, socksHttpConnection } from './socks_client';
+import { type SocksProxy, socksHttpConnection, urlPort } from './socks_client';
 
 /** A failure of our own whose text never holds the URL (it may hold the user's token). */
 export class HttpRequestError extends Error {
@@ -70,12 +70,10 @@ export interface NodeHttpClientOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-const effectivePort = (url: URL): string => url.port || (url.protocol === 'https:' ? '443' : '80');
-
 /** The caller's headers (who the app is, its device id) go only to the host and port it named. */
 function headersFor(target: URL, named: URL, headers: Record<string, string> | undefined): Record<string, string> | undefined {
   if (headers === undefined) return undefined;
-  return target.hostname === named.hostname && effectivePort(target) === effectivePort(named) ? { ...headers } : undefined;
+  return target.hostname === named.hostname && urlPort(target) === urlPort(named) ? { ...headers } : undefined;
 }
 
 // Node lower-cases the names already; repeated headers are joined as fetch joins them.

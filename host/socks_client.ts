@@ -114,6 +114,11 @@ export async function socksConnect(
   }
 }
 
+/** The port an http(s) URL reaches: its own, else its scheme's. */
+export function urlPort(url: URL): number {
+  return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
 /** What `http.request` calls for a socket when no agent is used. */
 export type CreateConnection = NonNullable<http.ClientRequestArgs['createConnection']>;
 
@@ -126,7 +131,7 @@ export type CreateConnection = NonNullable<http.ClientRequestArgs['createConnect
 export function socksHttpConnection(proxy: SocksProxy, target: URL, track: (socket: net.Socket) => void, ca?: string[]): CreateConnection {
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
   const secure = target.protocol === 'https:';
-  const port = target.port !== '' ? Number(target.port) : secure ? 443 : 80;
+  const port = urlPort(target);
   return (_options, done) => {
     socksConnect(proxy, host, port, track).then(
       (socket) => {
