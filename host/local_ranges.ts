@@ -31,10 +31,11 @@ function v6Bits(literal: string): bigint {
   return groups.reduce((value, group) => (value << 16n) | BigInt(parseInt(group, 16)), 0n) | tail;
 }
 
+/** An address or range (already checked to be one); a bare address is its own whole-width range. */
 function block(text: string): Block {
   const [address, bits] = text.split('/');
   const family = net.isIP(address) as 4 | 6;
-  return { family, base: family === 4 ? v4Bits(address) : v6Bits(address), prefix: Number(bits) };
+  return { family, base: family === 4 ? v4Bits(address) : v6Bits(address), prefix: bits === undefined ? WIDTH[family] : Number(bits) };
 }
 
 function contains(outer: Block, inner: Block): boolean {
@@ -74,11 +75,7 @@ const MAPPED = block('::ffff:0:0/96');
  * IPv4-mapped IPv6 range is judged by the IPv4 range it maps.
  */
 export function isLocalRange(range: string): boolean {
-  const slash = range.indexOf('/');
-  const address = slash < 0 ? range : range.slice(0, slash);
-  const family = net.isIP(address) as 4 | 6;
-  const prefix = slash < 0 ? WIDTH[family] : Number(range.slice(slash + 1));
-  let inner: Block = { family, base: family === 4 ? v4Bits(address) : v6Bits(address), prefix };
-  if (contains(MAPPED, inner)) inner = { family: 4, base: inner.base & 0xffffffffn, prefix: prefix - 96 };
+  let inner = block(range);
+  if (contains(MAPPED, inner)) inner = { family: 4, base: inner.base & 0xffffffffn, prefix: inner.prefix - 96 };
   return LOCAL_BLOCKS.some((outer) => contains(outer, inner));
 }
