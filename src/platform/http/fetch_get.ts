@@ -47,27 +47,27 @@ function headersOf(response: Response): HttpHeaders {
 }
 
 export async function fetchGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.connectTimeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(url, { method: 'GET', signal: controller.signal, headers: { ...options.headers } });
-    } catch (error) {
-      if (timedOut) throw new HttpTimeoutError(options.connectTimeoutMs);
-      throw error;
-    } finally {
-      // The limit is on the time to the headers; receiving the body has none.
-      clearTimeout(timer);
-    }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isFinite(declared) && declared > options.maxBodyBytes) {
-      controller.abort();
-      throw new HttpBodyTooLargeError(options.maxBodyBytes);
-    }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.connectTimeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'GET', signal: controller.signal, headers: { ...options.headers } });
+  } catch (error) {
+    if (timedOut) throw new HttpTimeoutError(options.connectTimeoutMs);
+    throw error;
+  } finally {
+    // The limit is on the time to the headers; receiving the body has none.
+    clearTimeout(timer);
+  }
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > options.maxBodyBytes) {
+    controller.abort();
+    throw new HttpBodyTooLargeError(options.maxBodyBytes);
+  }
   const body = await readBody(response, options.maxBodyBytes, () => controller.abort());
   return { status: response.status, body, headers: headersOf(response) };
 }
