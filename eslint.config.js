@@ -27,6 +27,13 @@ const fakeZones = ['./src', './host', './scripts'].map((target) => ({
   message: 'Fakes and test helpers are for tests only.',
 }));
 
+// The browser tests stand on top: the build, the bench and everything else use scripts/web_edition.ts, never their harness.
+const e2eZone = {
+  target: ['./src', './host', './scripts', './test_support', './plugins', './*.{js,ts,tsx}'],
+  from: './e2e',
+  message: 'e2e/ is for the browser tests; the export and the browser are in scripts/web_edition.ts.',
+};
+
 const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
 
 /** Files that may use the fakes: tests, the fakes themselves and the test helpers. */
@@ -63,8 +70,8 @@ module.exports = defineConfig([
       ],
     },
   },
-  { rules: restrict([...layerZones, hostZone, bindingZone, ...fakeZones]) },
+  { rules: restrict([...layerZones, hostZone, bindingZone, ...fakeZones, e2eZone]) },
   // The start-up file: the one place that imports the bindings.
-  { files: ['src/platform/bindings.ts'], rules: restrict([...layerZones, hostZone, ...fakeZones]) },
-  { files: testFiles, rules: restrict(layerZones) },
+  { files: ['src/platform/bindings.ts'], rules: restrict([...layerZones, hostZone, ...fakeZones, e2eZone]) },
+  { files: testFiles, rules: restrict([...layerZones, e2eZone]) },
 ]);

@@ -1,18 +1,26 @@
 // Browser tests against the real web edition: a fresh web export, the real
 // desktop host on a free loopback port, and Debian's Chromium under Playwright.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { whichBinary } from '../host/core_binary';
-import { type RunningHost, startHost, type StartHostOptions } from '../host/main';
-import { ensureWebExport, webExportIsStale } from '../scripts/web_export';
+import { launchChromium, PHONE_VIEWPORT, prepareWebExport, startTestHost, type TestHost, type TestHostOptions } from '../scripts/web_edition';
 
-export const ROOT = path.resolve(__dirname, '..');
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+// The browser tests' older imports keep working from here.
+export {
+  ChromiumNotFoundError,
+  findChromium,
+  launchChromium,
+  PHONE_VIEWPORT,
+  prepareWebExport,
+  ROOT,
+  startTestHost,
+  type TestHost,
+  type TestHostOptions,
+} from '../scripts/web_edition';
+
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 /** The build, the browser launch and the host start share this budget in `beforeAll`. */
@@ -21,54 +29,6 @@ export const SETUP_TIMEOUT_MS = 300_000;
 /** Per-test limit for files that drive the browser; set with `jest.setTimeout`. */
 export const TEST_TIMEOUT_MS = 60_000;
 const ACTION_TIMEOUT_MS = 15_000;
-const BUILD_TIMEOUT_MS = 240_000;
-const LOCK_WAIT_MS = 280_000;
-/** A lock folder still without its owner's pid after this long was left by a crash. */
-const OWNERLESS_LOCK_MS = 10_000;
-
-export class ChromiumNotFoundError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ChromiumNotFoundError';
-  }
-}
-
-/** `CHROMIUM` when set, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env.CHROMIUM?.trim();
-  if (named) {
-    const found = whichBinary(named, env);
-    if (found === null) {
-      throw new ChromiumNotFoundError(`CHROMIUM names ${named}, which is not an executable file`);
-    }
-    return found;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = whichBinary(name, env);
-    if (found !== null) return found;
-  }
-  throw new ChromiumNotFoundError(
-    'Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set CHROMIUM to its path)',
-  );
-}
-
-/** Debian's Chromium, headless and offline; `extra` adds launch options (a proxy, say). */
-export function launchChromium(extra: Omit<LaunchOptions, 'executablePath' | 'headless' | 'args'> = {}): Promise<Browser> {
-  return chromium.launch({
-    ...extra,
-    executablePath: findChromium(),
-    headless: true,
-    // Nothing may leave the machine: no updates, sync or QUIC probes.
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -87,95 +47,6 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-// One lock per checkout, outside the tree: parallel Jest workers must not run
-// two exports into the same dist/ at once.
-function buildLockPath(root: string): string {
-  const id = crypto.createHash('sha256').update(root).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `halvo-e2e-build-${id}.lock`);
-}
-
-function lockAgeMs(lock: string): number {
-  try {
-    return Date.now() - fs.statSync(lock).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-async function withBuildLock<T>(root: string, work: () => T): Promise<T> {
-  const lock = buildLockPath(root);
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    // A holder that died (a killed run) must not block every later run.
-    let owner = NaN;
-    try {
-      owner = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
-    } catch {
-      // Just created and not yet written, or being removed.
-    }
-    const ownerless = Number.isNaN(owner) && lockAgeMs(lock) > OWNERLESS_LOCK_MS;
-    if (ownerless || (Number.isInteger(owner) && owner > 0 && !processAlive(owner))) {
-      fs.rmSync(lock, { recursive: true, force: true });
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`the web export lock ${lock} is still held by process ${owner}`);
-    await sleep(200);
-  }
-  try {
-    fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
-    return work();
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
-}
-
-/**
- * Builds dist/ when it is missing or older than its inputs, then copies it to
- * a private folder: an export started later (another test file, another
- * engineer) then cannot pull files from under a running test.
- */
-export function prepareWebExport(root = ROOT): Promise<string> {
-  return withBuildLock(root, () => {
-    const dist = path.join(root, 'dist');
-    ensureWebExport({ root, env: { ...process.env, CI: '1' }, stdio: 'pipe', timeoutMs: BUILD_TIMEOUT_MS });
-    if (webExportIsStale(root, dist)) throw new Error('dist/ is still older than its inputs after the export');
-    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-e2e-dist-'));
-    fs.cpSync(dist, copy, { recursive: true });
-    return copy;
-  });
-}
-
-export interface TestHost {
-  /** `host.url` is the launch address (with this launch's key), as `npm start` prints it. */
-  host: RunningHost;
-  /** The host's own log lines. */
-  logs: string[];
-  close(): Promise<void>;
-}
-
-export type TestHostOptions = Omit<StartHostOptions, 'dist' | 'log'>;
-
-export async function startTestHost(dist: string, options: TestHostOptions = {}): Promise<TestHost> {
-  const logs: string[] = [];
-  const host = await startHost({ port: 0, ...options, dist, log: (line) => logs.push(line) });
-  return { host, logs, close: () => host.close() };
 }
 
 export interface AppPage {

@@ -8,8 +8,6 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium, prepareWebExport, ROOT, startTestHost } from '../e2e/harness';
-
 import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
 import { measureFirstOpen, measureFirstText, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
@@ -27,6 +25,7 @@ import {
 } from './bench/throughput';
 import { benchConnect } from './connect_bench';
 import { serveStatic } from './static_server';
+import { launchChromium, prepareWebExport, ROOT, startTestHost } from './web_edition';
 
 const COLD_LOADS = 15;
 const FIRST_OPEN_LOADS = 5;

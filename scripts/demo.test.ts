@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { prepareWebExport, ROOT } from '../e2e/harness';
 import { acceptsTcp } from '../host/net_util';
 import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
+
+import { prepareWebExport, ROOT } from './web_edition';
 
 jest.setTimeout(300_000);
 

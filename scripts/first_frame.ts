@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ChromiumNotFoundError, launchChromium } from '../e2e/harness';
 import { PreferenceKey } from '../src/models/storage_keys';
 import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from '../src/ui/first_frame';
 
 import { serveStatic } from './static_server';
+import { ChromiumNotFoundError, launchChromium } from './web_edition';
 
 export interface FirstFrame {
   /** The root's markup at the first commit that shows home. */

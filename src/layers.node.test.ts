@@ -46,6 +46,12 @@ describe('forbidden imports fail lint', () => {
     ['a service', 'src/services/probe.ts', '../ui/transient_notice', /restricted zone/],
     ['a model', 'src/models/probe.ts', '../services/preferences', /restricted zone/],
     ['the page', 'src/services/probe.ts', '../../host/guard', /restricted zone/],
+    ['the build', 'scripts/probe.ts', '../e2e/harness', /e2e\/ is for the browser tests/],
+    ['a bench part', 'scripts/bench/probe.ts', '../../e2e/harness', /e2e\/ is for the browser tests/],
+    ['a script test', 'scripts/probe.test.ts', '../e2e/harness', /e2e\/ is for the browser tests/],
+    ['the host', 'host/probe.ts', '../e2e/harness', /e2e\/ is for the browser tests/],
+    ['a test helper', 'test_support/probe.ts', '../e2e/harness', /e2e\/ is for the browser tests/],
+    ['a root file', 'probe.ts', './e2e/harness', /e2e\/ is for the browser tests/],
   ])('%s (%s) importing %s', async (_who, file, from, message) => {
     const errors = await layerErrors(file, from);
     expect(errors).toEqual([expect.stringMatching(message)]);
@@ -61,9 +67,19 @@ describe('allowed imports pass', () => {
     ['a service, the registry', 'src/services/probe.ts', '../platform/registry'],
     ['a binding, shared logic', 'src/platform/secure_store/index.web.ts', './web_crypto_store'],
     ['a visual atom, the controller', 'src/ui/probe.tsx', '../providers/vpn_provider_context'],
+    ['a browser test, the harness', 'e2e/probe.test.ts', './harness'],
+    ['the harness, the web edition', 'e2e/harness.ts', '../scripts/web_edition'],
+    ['a script test, the web edition', 'scripts/probe.test.ts', './web_edition'],
   ])('%s (%s) importing %s', async (_who, file, from) => {
     expect(await layerErrors(file, from)).toEqual([]);
   });
+
+  it.each(['scripts/first_frame.ts', 'scripts/bench.ts', 'scripts/bench/first_render.ts', 'scripts/demo.test.ts'])(
+    '%s, which reaches the export and the browser without the harness',
+    async (file) => {
+      expect(await fileErrors(file)).toEqual([]);
+    },
+  );
 
   it.each(['src/platform/bindings.ts', 'index.ts'])('%s, which installs the bindings at start-up', async (file) => {
     expect(await fileErrors(file)).toEqual([]);

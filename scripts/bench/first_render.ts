@@ -3,7 +3,7 @@
 // profile (no cache, empty storage), loads of the two interleaved.
 import type { Browser } from 'playwright-core';
 
-import { PHONE_VIEWPORT } from '../../e2e/harness';
+import { PHONE_VIEWPORT } from '../web_edition';
 
 export interface FirstTextTarget {
   /** The address, or where to read it at each load (the host's launch address opens one session). */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ChromiumNotFoundError, findChromium } from './harness';
+import { ChromiumNotFoundError, findChromium } from './web_edition';
 
 describe('finding Chromium', () => {
   let dir: string;
