@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { type PanelServer, startPanelServer } from '../test_support/panel_server';
+import type { PanelServer } from '../test_support/panel_server';
 
-import { browserSuite, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { browserSuite, PHONE_VIEWPORT, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -18,7 +18,6 @@ const FIRST = [
   'trojan://secret-pass@203.0.113.6:8443#Amsterdam',
 ];
 const SECOND = ['vless://11111111-2222-3333-4444-555555555555@203.0.113.9:443?type=tcp&security=none#Paris'];
-const base64 = (links: string[]) => Buffer.from(links.join('\n'), 'utf8').toString('base64');
 // As a real panel sends them.
 const HEADERS = {
   'subscription-userinfo': 'upload=0; download=0; total=0; expire=0',
@@ -33,8 +32,8 @@ let panels: PanelServer[] = [];
 
 beforeEach(async () => {
   panels = [
-    await startPanelServer({ status: 200, body: base64(FIRST), headers: HEADERS }),
-    await startPanelServer({ status: 200, body: base64(SECOND), headers: HEADERS }),
+    await serveLinks(FIRST, HEADERS),
+    await serveLinks(SECOND, HEADERS),
   ];
 });
 

@@ -2,15 +2,28 @@
 // serves, the latency the host measured, the field's focus mark, modals inside the app's
 // column, and the page a browser without the launch key gets.
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import type { PanelServer } from '../test_support/panel_server';
 
-import { type AppPage, browserSuite, DESKTOP_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import {
+  acceptImport,
+  type AppPage,
+  browserSuite,
+  DESKTOP_VIEWPORT,
+  importSuffix,
+  latencyListener,
+  type LatencyListener,
+  passFirstRun,
+  problems,
+  ROOT,
+  serveLinks,
+  TEST_TIMEOUT_MS,
+  waitFor,
+  withApp,
+} from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -29,45 +42,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** A loopback address of its own (127.x.y.z) with a listener on the latency port 2053. */
-async function latencyListener(): Promise<{ address: string; close: () => Promise<void> }> {
-  for (let attempt = 0; ; attempt++) {
-    const address = `127.${200 + Math.floor(Math.random() * 50)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-    const server = net.createServer((socket) => socket.destroy());
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(2053, address, () => resolve());
-      });
-      return { address, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
-}
-
-interface Panel {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function servePanel(links: string[]): Promise<Panel> {
-  const body = Buffer.from(links.join('\n'), 'utf8').toString('base64');
-  const server = http.createServer((_, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
-  });
-  const port = await listenOnLoopback(server);
-  return { url: `http://127.0.0.1:${port}/sub/e2e-look`, close: () => closeHttpServer(server) };
-}
-
 /** Imports `panel` through the launch address's question, then passes the first-run screen. */
 async function openHome(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  const imported = page.getByText(/^Подписка добавлена/);
-  await imported.waitFor();
-  await page.getByRole('button', { name: 'Начать' }).click();
-  await page.getByTestId('home-screen').waitFor();
+  const imported = await acceptImport(app.page);
+  await passFirstRun(app.page);
   await imported.waitFor({ state: 'detached', timeout: 5000 });
 }
 
@@ -106,12 +84,12 @@ async function flagsOf(scope: Locator | Page): Promise<FlagLook[]> {
 }
 
 describe('flags', () => {
-  let panel: Panel;
-  let listener: Awaited<ReturnType<typeof latencyListener>>;
+  let panel: PanelServer;
+  let listener: LatencyListener;
 
   beforeAll(async () => {
     listener = await latencyListener();
-    panel = await servePanel([
+    panel = await serveLinks([
       vless(listener.address, 'Moscow'),
       vless('127.0.0.2', 'Amsterdam'),
       vless('127.0.0.2', '🇯🇵 Tokyo'),
@@ -126,7 +104,7 @@ describe('flags', () => {
   });
 
   const withHome = (body: (app: AppPage) => Promise<void>, viewport?: { width: number; height: number }) =>
-    withApp(suite.browser, suite.host.host.url, { suffix: `?import=${encodeURIComponent(panel.url)}`, viewport }, async (app) => {
+    withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url), viewport }, async (app) => {
       await openHome(app);
       await body(app);
     });
@@ -184,7 +162,7 @@ describe('flags', () => {
   });
 
   it('fall back to the globe when a picture cannot be had', async () => {
-    await withApp(suite.browser, suite.host.host.url, { suffix: `?import=${encodeURIComponent(panel.url)}` }, async (app) => {
+    await withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url) }, async (app) => {
       await app.page.route('**/flags/ru.svg', (route) => route.fulfill({ status: 404, body: '' }));
       await openHome(app);
       await waitFor('the first server on the card', async () => (await app.page.getByTestId('server-name').innerText()) !== 'Не выбран');
@@ -195,7 +173,7 @@ describe('flags', () => {
 
   it('the globe stands in when no server is chosen', async () => {
     await withApp(suite.browser, suite.host.host.url, {}, async (app) => {
-      await app.page.getByRole('button', { name: 'Начать' }).click();
+      await passFirstRun(app.page);
       const [card] = await flagsOf(app.page.getByTestId('server-card'));
       expect(card).toMatchObject({ src: '/flags/globe.svg', loaded: true, text: '' });
       await shot(app.page, 'flags-globe');
@@ -229,7 +207,7 @@ describe('the add field', () => {
   it('marks focus with its amber border alone, without the browser’s ring', async () => {
     await withApp(suite.browser, suite.host.host.url, {}, async (app) => {
       const { page } = app;
-      await page.getByRole('button', { name: 'Начать' }).click();
+      await passFirstRun(page);
       await page.getByTestId('server-card').click();
       await page.getByTestId('list-add').click();
       const field = page.getByTestId('add-server-field');
@@ -276,19 +254,19 @@ describe('on a wide window', () => {
   };
 
   it('the import question, the sheet and its notice stay in the app’s 430 px column; the notice is in Inter', async () => {
-    const panel = await servePanel([vless('127.0.0.2', 'Moscow')]);
+    const panel = await serveLinks([vless('127.0.0.2', 'Moscow')]);
     try {
       await withApp(
         suite.browser,
         suite.host.host.url,
-        { viewport: DESKTOP_VIEWPORT, suffix: `?import=${encodeURIComponent(panel.url)}` },
+        { viewport: DESKTOP_VIEWPORT, suffix: importSuffix(panel.url) },
         async (app) => {
           const { page } = app;
           await page.getByText('Добавить подписку?').waitFor();
           expect(await inColumn(page, page.getByLabel('dialog-barrier'))).toBe(true);
           await shot(page, 'wide-dialog');
-          await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-          await page.getByRole('button', { name: 'Начать' }).click();
+          await acceptImport(page);
+          await passFirstRun(page);
           await page.getByTestId('server-card').click();
           await page.getByTestId('list-add').click();
           const sheet = page.getByTestId('add-server-sheet');

@@ -1,12 +1,14 @@
 // Browser tests against the real web edition: a fresh web export, the real
 // desktop host on a free loopback port, and Debian's Chromium under Playwright.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import { launchChromium, PHONE_VIEWPORT, prepareWebExport, startTestHost, type TestHost, type TestHostOptions } from '../scripts/web_edition';
+import { type PanelAnswer, type PanelServer, startPanelServer } from '../test_support/panel_server';
 
 // The browser tests' older imports keep working from here.
 export {
@@ -241,4 +243,64 @@ export async function proxyFromCard(page: Page): Promise<CardProxy> {
   const username = await page.getByTestId('proxy-user').first().innerText();
   const password = await page.getByTestId('proxy-password').first().innerText();
   return { port: Number(match[1]), username, password };
+}
+
+/** Text as a panel sends it: the lines (share links, say) joined and Base64 as a whole. */
+export function base64Body(lines: string | readonly string[]): string {
+  const text = typeof lines === 'string' ? lines : lines.join('\n');
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+/** The address suffix that hands the page a subscription to import. */
+export function importSuffix(subscriptionUrl: string): string {
+  return `?import=${encodeURIComponent(subscriptionUrl)}`;
+}
+
+/** A panel on 127.0.0.1 that answers every GET with `links`, Base64 as a whole. */
+export function serveLinks(links: readonly string[], headers?: PanelAnswer['headers']): Promise<PanelServer> {
+  return startPanelServer({ status: 200, body: base64Body(links), headers });
+}
+
+/** Answers the import question with «Добавить»; returns the notice, once it shows. */
+export async function acceptImport(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  const imported = page.getByText(/^Подписка добавлена/);
+  await imported.waitFor();
+  return imported;
+}
+
+/** Passes the first-run screen and waits for home. */
+export async function passFirstRun(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** The latency check's port: the app measures a server by a TCP connect to it. */
+export const LATENCY_PORT = 2053;
+
+export interface LatencyListener {
+  /** A loopback address of its own (127.x.y.z). */
+  address: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A listener on the latency port of a random loopback address, so two runs at
+ * once (or the demo, which takes 127.100–199.*) do not meet; a taken one is tried again.
+ */
+export async function latencyListener(): Promise<LatencyListener> {
+  const octet = (from: number, count: number) => from + Math.floor(Math.random() * count);
+  for (let attempt = 0; ; attempt++) {
+    const address = `127.${octet(200, 50)}.${octet(0, 250)}.${octet(1, 250)}`;
+    const server = net.createServer((socket) => socket.destroy());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(LATENCY_PORT, address, () => resolve());
+      });
+      return { address, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
 }

@@ -2,8 +2,6 @@
 // real host: a subscription from a real local HTTP server, latencies from real
 // TCP listeners, and a real core carrying traffic to a loopback peer.
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -11,18 +9,31 @@ import type { Page } from 'playwright-core';
 import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { httpProxyGet } from '../test_support/http_proxy';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { type AppPage, browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import {
+  acceptImport,
+  type AppPage,
+  browserSuite,
+  importSuffix,
+  latencyListener,
+  type LatencyListener,
+  passFirstRun,
+  problems,
+  ROOT,
+  serveLinks,
+  TEST_TIMEOUT_MS,
+  waitFor,
+  withApp,
+} from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
 
 const UUID = '11111111-2222-3333-4444-555555555555';
 const SHOTS = path.join(ROOT, '.tmp', 'e2e');
-// Latency is measured on port 2053. 127.0.0.53 gets a listener there; nothing listens on 127.0.0.2.
-const REACHABLE = '127.0.0.53';
+// Nothing listens on the latency port of 127.0.0.2; the reachable server gets a listener of its own.
 const UNREACHABLE = '127.0.0.2';
 
 const vless = (address: string, port: number, remark: string) =>
@@ -33,38 +44,14 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-interface Subscription {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function serveSubscription(links: string[]): Promise<Subscription> {
-  const body = Buffer.from(links.join('\n'), 'utf8').toString('base64');
-  const server = http.createServer((_, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
-  });
-  const port = await listenOnLoopback(server);
-  return { url: `http://127.0.0.1:${port}/sub/e2e-home`, close: () => closeHttpServer(server) };
-}
-
 /** Opens the page (importing `subscription` when given) and passes the first-run screen. */
-async function openHome(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Начать' }).click();
-  await page.getByTestId('home-screen').waitFor();
-}
-
-function withHome(subscription: Subscription | null, body: (app: AppPage) => Promise<void>): Promise<void> {
-  const suffix = subscription === null ? '' : `?import=${encodeURIComponent(subscription.url)}`;
+function withHome(subscription: PanelServer | null, body: (app: AppPage) => Promise<void>): Promise<void> {
+  const suffix = subscription === null ? '' : importSuffix(subscription.url);
   return withApp(suite.browser, suite.host.host.url, { suffix }, async (app) => {
-    const imported = app.page.getByText(/^Подписка добавлена/);
-    if (subscription !== null) {
-      await app.page.getByRole('button', { name: 'Добавить', exact: true }).click();
-      await imported.waitFor();
-    }
-    await openHome(app);
+    const imported = subscription !== null ? await acceptImport(app.page) : null;
+    await passFirstRun(app.page);
     // Screenshots show the page, not the import's notice over it.
-    if (subscription !== null) await imported.waitFor({ state: 'detached', timeout: 5000 });
+    await imported?.waitFor({ state: 'detached', timeout: 5000 });
     await body(app);
   });
 }
@@ -96,24 +83,20 @@ describe('the home screen', () => {
   });
 
   describe('with an imported subscription', () => {
-    let subscription: Subscription;
-    let listener: net.Server;
+    let subscription: PanelServer;
+    let listener: LatencyListener;
 
     beforeAll(async () => {
-      listener = net.createServer((socket) => socket.destroy());
-      await new Promise<void>((resolve, reject) => {
-        listener.once('error', reject);
-        listener.listen(2053, REACHABLE, () => resolve());
-      });
-      subscription = await serveSubscription([
-        vless(REACHABLE, 443, 'Moscow'),
+      listener = await latencyListener();
+      subscription = await serveLinks([
+        vless(listener.address, 443, 'Moscow'),
         `trojan://secret-pass@${UNREACHABLE}:8443#Amsterdam`,
       ]);
     });
 
     afterAll(async () => {
       await subscription?.close();
-      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      await listener?.close();
     });
 
     it('shows the first server, then the list with one latency measured and one without answer', async () => {
@@ -193,13 +176,13 @@ describe('the home screen', () => {
   describe('connected through a real core', () => {
     let target: HttpTarget;
     let peer: VlessPeer;
-    let subscription: Subscription;
+    let subscription: PanelServer;
 
     beforeAll(async () => {
       if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
       target = await startHttpTarget();
       peer = await startVlessPeer(UUID, target.port);
-      subscription = await serveSubscription([peer.link('Helsinki')]);
+      subscription = await serveLinks([peer.link('Helsinki')]);
     });
 
     afterAll(async () => {

@@ -9,10 +9,22 @@ import type { Page } from 'playwright-core';
 import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { httpProxyGet } from '../test_support/http_proxy';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import { startPanelServer, type PanelServer } from '../test_support/panel_server';
+import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { type AppPage, browserSuite, openApp, problems, ROOT, TEST_TIMEOUT_MS, waitFor } from './harness';
+import {
+  acceptImport,
+  type AppPage,
+  browserSuite,
+  importSuffix,
+  openApp,
+  passFirstRun,
+  problems,
+  ROOT,
+  serveLinks,
+  TEST_TIMEOUT_MS,
+  waitFor,
+} from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -56,7 +68,7 @@ beforeAll(async () => {
   if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
   target = await startHttpTarget();
   peer = await startVlessPeer(UUID);
-  panel = await startPanelServer({ status: 200, body: Buffer.from(peer.link('Helsinki'), 'utf8').toString('base64') });
+  panel = await serveLinks([peer.link('Helsinki')]);
 });
 
 afterAll(async () => {
@@ -119,12 +131,10 @@ async function expectTrueDuration(page: Page): Promise<void> {
 
 /** A fresh browser profile on home, connected through the peer, its timer past a few seconds. */
 async function connectedProfile(): Promise<AppPage> {
-  const app = await openApp(suite.browser, suite.host.host.url, { suffix: `?import=${encodeURIComponent(panel.url)}`, initScript: WATCH_STATUS });
+  const app = await openApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url), initScript: WATCH_STATUS });
   const { page } = app;
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await page.getByText(/^Подписка добавлена/).waitFor();
-  await page.getByRole('button', { name: 'Начать' }).click();
-  await page.getByTestId('home-screen').waitFor();
+  await acceptImport(page);
+  await passFirstRun(page);
   await waitFor('the server on the card', async () => (await text(page, 'server-name')) !== 'Не выбран');
   await page.getByRole('button', { name: 'Подключиться' }).click();
   await page.getByText('ЗАЩИЩЕНО').waitFor({ timeout: 20_000 });

@@ -11,9 +11,12 @@ import { SECURE_DATABASE, VALUE_STORE } from '../src/platform/secure_store/web_c
 
 import {
   type AppPage,
+  base64Body,
   browserSuite,
   evaluateSource,
   foreignRequests,
+  importSuffix,
+  passFirstRun,
   problems,
   startTestHost,
   TEST_TIMEOUT_MS,
@@ -47,7 +50,7 @@ interface SubscriptionServer {
 async function startSubscriptionServer(): Promise<SubscriptionServer> {
   const path = `/sub/${crypto.randomBytes(12).toString('hex')}`;
   const requests: { method: string; url: string }[] = [];
-  const body = Buffer.from(SHARE_LINKS.join('\n'), 'utf8').toString('base64');
+  const body = base64Body(SHARE_LINKS);
   const server = http.createServer((request, response) => {
     requests.push({ method: request.method ?? '', url: request.url ?? '' });
     if (request.url !== path) {
@@ -151,10 +154,6 @@ function webStorageTexts(page: Page): Promise<string[]> {
 
 function containsInClear(bytes: Buffer, secret: string): boolean {
   return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
-}
-
-function importSuffix(value: string): string {
-  return `?import=${encodeURIComponent(value)}`;
 }
 
 function apiCalls(app: AppPage, pathname: string): string[] {
@@ -268,8 +267,7 @@ describe('opening the page with ?import=<subscription address>', () => {
       await confirmDialog(app);
       await answer(app, 'Добавить');
       await page.getByText(DONE).waitFor();
-      await page.getByRole('button', { name: 'Начать' }).click();
-      await page.getByTestId('home-screen').waitFor();
+      await passFirstRun(page);
       // Home reads the controller already made by the import: no second fetch yet.
       expect(subscriptionGets()).toBe(1);
 

@@ -18,7 +18,9 @@ import { closeHttpServer, freeTcpPort, listenOnLoopback } from '../test_support/
 import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
 
 import {
+  acceptImport,
   type AppPage,
+  importSuffix,
   launchChromium,
   openApp,
   prepareWebExport,
@@ -275,15 +277,13 @@ it('first run to disconnect, through real servers and a real core', async () => 
   });
 
   await step('import the subscription by its link, confirming it', async () => {
-    await page.goto(new URL(`?import=${encodeURIComponent(demo.subscriptionUrl)}`, page.url()).href);
+    await page.goto(new URL(importSuffix(demo.subscriptionUrl), page.url()).href);
     await page.getByText('Добавить подписку?', { exact: true }).waitFor();
     // The question names only the subscription's host, never its path (the token).
     expect(await page.getByText(new URL(demo.subscriptionUrl).pathname).count()).toBe(0);
     expect(demo.fetches()).toBe(0);
     await shot(page, '03-import-confirmation');
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    const notice = page.getByText(/^Подписка добавлена/);
-    await notice.waitFor();
+    const notice = await acceptImport(page);
     expect(await notice.innerText()).toBe('Подписка добавлена. Серверов: 3');
     expect(demo.fetches()).toBeGreaterThanOrEqual(1);
     await notice.waitFor({ state: 'detached', timeout: 10_000 });

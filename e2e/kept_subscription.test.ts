@@ -9,11 +9,11 @@ import type { Page } from 'playwright-core';
 import { findCore } from '../test_support/core';
 import { type GatewayServer, startGatewayServer } from '../test_support/gateway_server';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import { type PanelServer, startPanelServer } from '../test_support/panel_server';
+import type { PanelServer } from '../test_support/panel_server';
 import { freeTcpPort } from '../test_support/ports';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { browserSuite, problems, proxyFromCard, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { browserSuite, importSuffix, problems, proxyFromCard, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
@@ -78,8 +78,8 @@ async function listedNames(page: Page): Promise<string[]> {
 describe('the panel down at the next start', () => {
   it('keeps the ten servers and the choice, says so once, and connects through the chosen one', async () => {
     const links = tenServers();
-    panel = await startPanelServer({ status: 200, body: Buffer.from(links.join('\n'), 'utf8').toString('base64') });
-    const suffix = `?import=${encodeURIComponent(panel.url)}`;
+    panel = await serveLinks(links);
+    const suffix = importSuffix(panel.url);
     await withApp(suite.browser, suite.host.host.url, { initScript: RETURNING, suffix }, async (app) => {
       const { page } = app;
       await page.getByText('Добавить подписку?', { exact: true }).waitFor();

@@ -6,7 +6,18 @@ import path from 'node:path';
 
 import { placeholderLink, type StrictPanel, startStrictPanel } from '../test_support/strict_panel';
 
-import { browserSuite, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import {
+  acceptImport,
+  base64Body,
+  browserSuite,
+  importSuffix,
+  PHONE_VIEWPORT,
+  problems,
+  ROOT,
+  TEST_TIMEOUT_MS,
+  waitFor,
+  withApp,
+} from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -29,7 +40,7 @@ let panel: StrictPanel;
 beforeEach(async () => {
   panel = await startStrictPanel({
     links: LINKS,
-    headers: { announce: `base64:${Buffer.from(ANNOUNCE, 'utf8').toString('base64')}`, 'subscription-refill-date': String(REFILL) },
+    headers: { announce: `base64:${base64Body(ANNOUNCE)}`, 'subscription-refill-date': String(REFILL) },
     deviceLimit: 1,
   });
 });
@@ -40,11 +51,10 @@ afterEach(async () => {
 
 describe('a panel with its own rules, in the web edition', () => {
   it('loads through the host with the app User-Agent and device id; shows the words, the placeholder and the device limit', async () => {
-    const suffix = `?import=${encodeURIComponent(panel.url)}`;
+    const suffix = importSuffix(panel.url);
     await withApp(suite.browser, suite.host.host.url, { viewport: PHONE_VIEWPORT, initScript: PREPARE, suffix }, async (app) => {
       const { page } = app;
-      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-      await page.getByText(/^Подписка добавлена/).waitFor();
+      await acceptImport(page);
       // The announcement waits for the import's notice, then shows once.
       await page.getByText(ANNOUNCE, { exact: true }).waitFor({ timeout: 10_000 });
       fs.mkdirSync(SHOT_DIR, { recursive: true });

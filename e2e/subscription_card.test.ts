@@ -4,7 +4,20 @@ import path from 'node:path';
 import { deploymentSettings } from '../src/utils/deployment_settings';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 
-import { browserSuite, evaluateSource, foreignRequests, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import {
+  acceptImport,
+  base64Body,
+  browserSuite,
+  evaluateSource,
+  foreignRequests,
+  importSuffix,
+  PHONE_VIEWPORT,
+  problems,
+  ROOT,
+  TEST_TIMEOUT_MS,
+  waitFor,
+  withApp,
+} from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -49,11 +62,11 @@ let panel: PanelServer;
 beforeEach(async () => {
   panel = await startPanelServer({
     status: 200,
-    body: Buffer.from(SHARE_LINKS.join('\n'), 'utf8').toString('base64'),
+    body: base64Body(SHARE_LINKS),
     headers: {
       'subscription-userinfo': `upload=${2 * GB}; download=${Math.round(10.4 * GB)}; total=${50 * GB}; expire=${JAN_31_NEXT}`,
       'profile-update-interval': '12',
-      'profile-title': `base64:${Buffer.from('Семейный', 'utf8').toString('base64')}`,
+      'profile-title': `base64:${base64Body('Семейный')}`,
       'support-url': 'https://t.me/panel_help',
       'profile-web-page-url': 'https://panel.example/account',
     },
@@ -66,12 +79,10 @@ afterEach(async () => {
 
 describe('the subscription card in the web edition', () => {
   it('shows what the panel sent at 390 × 844, refreshes through the host, and opens the panel links', async () => {
-    const suffix = `?import=${encodeURIComponent(panel.url)}`;
+    const suffix = importSuffix(panel.url);
     await withApp(suite.browser, suite.host.host.url, { viewport: PHONE_VIEWPORT, initScript: PREPARE, suffix }, async (app) => {
       const { page } = app;
-      const imported = page.getByText(/^Подписка добавлена/);
-      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-      await imported.waitFor();
+      const imported = await acceptImport(page);
       await page.getByRole('button', { name: /^(Настройки|SettingsScreen)$/ }).click();
       for (const text of ['Семейный', '12,4 ГБ из 50 ГБ', `до 31 января ${EXPIRY_YEAR}`, 'Личный кабинет']) {
         await page.getByText(text, { exact: true }).waitFor();
