@@ -34,6 +34,12 @@ const e2eZone = {
   message: 'e2e/ is for the browser tests; the export and the browser are in scripts/web_edition.ts.',
 };
 
+// Screens and their atoms read each colour by its role in the palette, never as a literal.
+const colourLiteral = {
+  selector: 'Literal[raw=/^0x[0-9a-fA-F]{8}$/]',
+  message: 'Name the colour by its role in src/utils/palette.ts and read it from there.',
+};
+
 const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
 
 /** Files that may use the fakes: tests, the fakes themselves and the test helpers. */
@@ -74,4 +80,9 @@ module.exports = defineConfig([
   // The start-up file: the one place that imports the bindings.
   { files: ['src/platform/bindings.ts'], rules: restrict([...layerZones, hostZone, ...fakeZones, e2eZone]) },
   { files: testFiles, rules: restrict([...layerZones, e2eZone]) },
+  {
+    files: ['src/main.tsx', 'src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', colourLiteral] },
+  },
 ]);

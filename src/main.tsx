@@ -13,11 +13,12 @@ import { ImportLinkListener } from './ui/import_link_listener';
 import { TransientNoticeHost } from './ui/transient_notice';
 import { AppTheme } from './utils/app_theme';
 import { cssHex } from './utils/color';
+import { palette } from './utils/palette';
 
 /** Prepares the device and reads the first-run flag; resolves with `showOnboarding`. */
 export async function main(): Promise<boolean> {
   const ui = platform().systemUi;
-  await ui.setSystemBars({ navigationBarColor: 0xff0a0a0a, statusBarTransparent: true, lightStatusBarIcons: true });
+  await ui.setSystemBars({ navigationBarColor: palette.page, statusBarTransparent: true, lightStatusBarIcons: true });
   await ui.lockPortrait();
   const prefs = await Preferences.getInstance();
   return !(prefs.getBool(PreferenceKey.onboardingSeen) ?? false);
@@ -57,6 +58,6 @@ export function HalvoEntry() {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, backgroundColor: cssHex(0xff000000) },
+  outer: { flex: 1, backgroundColor: cssHex(palette.outside) },
   column: { flex: 1, ...appColumn, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
 });

@@ -9,9 +9,10 @@ import { AppEnvironment } from '../services/app_environment';
 import { useTransientNotice } from '../ui/transient_notice';
 import { interFamily } from '../utils/app_theme';
 import { cssHex } from '../utils/color';
+import { palette } from '../utils/palette';
 import { planNoticeText } from '../utils/subscription_text';
 
-const WHITE_45 = 0x73ffffff;
+const WHITE_45 = palette.textSecondary;
 
 export const SubscriptionNotice = memo(function SubscriptionNotice() {
   const { hasPanel, info } = useSubscriptionView();

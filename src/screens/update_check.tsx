@@ -4,6 +4,7 @@ import { ApiService } from '../services/api_service';
 import { AppEnvironment } from '../services/app_environment';
 import { openWebLink } from '../services/external_links';
 import { ModalDialog } from '../ui/modal_dialog';
+import { palette } from '../utils/palette';
 
 export interface UpdateOffer {
   version: string;
@@ -11,9 +12,9 @@ export interface UpdateOffer {
   required: boolean;
 }
 
-const ACCENT = 0xffffb800;
-const ON_ACCENT = 0xff1a1200;
-const LATER = 0x40ffffff;
+const ACCENT = palette.accent;
+const ON_ACCENT = palette.onAccent;
+const LATER = palette.textFaint;
 
 function versionPart(part: string | undefined): number {
   return part !== undefined && /^[0-9]+$/.test(part) ? Number(part) : 0;

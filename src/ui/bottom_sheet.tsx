@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { cssHex } from '../utils/color';
+import { palette } from '../utils/palette';
 
 import { appColumn } from './app_column';
 import { TransientNoticeOutlet } from './transient_notice';
@@ -118,7 +119,7 @@ export function BottomSheet({ visible, color, onDismiss, onShow, children, testI
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end', ...appColumn },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: cssHex(0x8a000000) },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: cssHex(palette.barrier) },
   sheet: {
     width: '100%',
     maxWidth: 640,

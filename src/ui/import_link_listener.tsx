@@ -4,6 +4,7 @@ import { DeviceRefusedError } from '../providers/vpn_provider';
 import { useVpnProviderGetter } from '../providers/vpn_provider_context';
 import { importHostName, listenForLinks, readImportLink, readImportUrl } from '../services/import_link';
 import { errorText, log } from '../utils/log';
+import { palette } from '../utils/palette';
 
 import { ModalDialog } from './modal_dialog';
 import { useTransientNotice } from './transient_notice';
@@ -71,8 +72,8 @@ export function ImportQuestion({
       title={title}
       message={url !== null ? importHostName(url) : ''}
       actions={[
-        { label: IMPORT_CANCEL, color: 0x73ffffff, onPress: onCancel },
-        { label: acceptLabel, color: 0xffffb800, bold: true, onPress: onAccept },
+        { label: IMPORT_CANCEL, color: palette.textSecondary, onPress: onCancel },
+        { label: acceptLabel, color: palette.accent, bold: true, onPress: onAccept },
       ]}
       onDismiss={onCancel}
       testID={testID}

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
+import { palette } from '../utils/palette';
 
 import { appColumn } from './app_column';
 import { inter } from './typography';
@@ -80,7 +81,7 @@ const styles = StyleSheet.create({
   barrier: {
     flex: 1,
     ...appColumn,
-    backgroundColor: cssHex(0x8a000000),
+    backgroundColor: cssHex(palette.barrier),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -88,15 +89,15 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: cssHex(0xff141414),
+    backgroundColor: cssHex(palette.card),
     borderRadius: 16,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 16,
   },
-  title: { color: cssHex(0xffffffff), fontSize: 20, ...inter(700) },
+  title: { color: cssHex(palette.text), fontSize: 20, ...inter(700) },
   message: {
-    color: cssHex(0x73ffffff),
+    color: cssHex(palette.textSecondary),
     fontSize: 14,
     lineHeight: 20,
     ...inter(400),

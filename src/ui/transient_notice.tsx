@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
+import { palette } from '../utils/palette';
 
 import { inter } from './typography';
 
@@ -97,8 +98,8 @@ export function useTransientNotice(): Show {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
   notice: {
-    backgroundColor: cssHex(0xff2a2a2a),
-    color: cssHex(0xffffffff),
+    backgroundColor: cssHex(palette.notice),
+    color: cssHex(palette.text),
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 10,

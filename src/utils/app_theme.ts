@@ -1,5 +1,6 @@
 import { cssHex } from './color';
 import { FONT_FALLBACK } from './font_fallback';
+import { palette } from './palette';
 
 export type FontWeight = '400' | '500' | '600' | '700' | '800';
 
@@ -67,9 +68,9 @@ export const interFamily: Record<FontWeight, string> = {
   '800': `Inter_800ExtraBold${FONT_FALLBACK}`,
 };
 
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
-const AMBER = 0xffffb800;
+const WHITE = palette.text;
+const BLACK = palette.onPrimary;
+const AMBER = palette.accent;
 
 // The dark base sizes and weights of the type scale.
 const scale: Record<TextStyleName, [number, FontWeight]> = {
@@ -99,25 +100,25 @@ export class AppTheme {
     }
     return {
       brightness: 'dark',
-      scaffoldBackgroundColor: 0xff0a0a0a,
+      scaffoldBackgroundColor: palette.page,
       colorScheme: {
         primary: AMBER,
         onPrimary: BLACK,
         secondary: AMBER,
         onSecondary: BLACK,
-        surface: 0xff141414,
+        surface: palette.card,
         onSurface: WHITE,
-        background: 0xff121212,
+        background: palette.background,
         onBackground: WHITE,
-        error: 0xffcf6679,
+        error: palette.error,
         onError: BLACK,
       },
       textTheme,
-      appBar: { backgroundColor: 0xff0a0a0a, elevation: 0, centerTitle: true },
-      card: { color: 0xff141414, elevation: 0, borderRadius: 18, borderColor: 0x12ffffff, borderWidth: 1 },
+      appBar: { backgroundColor: palette.page, elevation: 0, centerTitle: true },
+      card: { color: palette.card, elevation: 0, borderRadius: 18, borderColor: palette.cardBorder, borderWidth: 1 },
       elevatedButton: {
         backgroundColor: AMBER,
-        foregroundColor: 0xff1a1200,
+        foregroundColor: palette.onAccent,
         elevation: 0,
         borderRadius: 14,
         paddingHorizontal: 22,

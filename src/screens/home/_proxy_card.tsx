@@ -7,6 +7,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import { errorText, log } from '../../utils/log';
+import { palette } from '../../utils/palette';
 
 import { AMBER, CARD_BORDER, CARD_FILL, MUTED, WHITE } from './presentation';
 
@@ -109,8 +110,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: cssHex(0x2effb800),
+    backgroundColor: cssHex(palette.accentWash),
     borderWidth: 1,
-    borderColor: cssHex(0x4dffb800),
+    borderColor: cssHex(palette.accentEdge),
   },
 });

@@ -5,6 +5,7 @@ import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { CARD_BORDER, CARD_FILL, DIM, latencyLook, MUTED, WHITE } from './presentation';
 
@@ -59,7 +60,7 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: cssHex(0xff191919),
+    backgroundColor: cssHex(palette.cardRaised),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -9,6 +9,7 @@ import { AMBER, type StatusLook } from './presentation';
 const DOT = 6;
 
 function opaque(argb: number): number {
+  // eslint-disable-next-line no-restricted-syntax -- an alpha mask, not a colour
   return (0xff000000 | (argb & 0xffffff)) >>> 0;
 }
 

@@ -8,6 +8,7 @@ import { NATIVE_DRIVER } from '../../ui/press_scale';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 import type { ScreenProps } from '../navigation';
 import { AnnouncementNotice, DeviceRefusalNotice, KeptListNotice, SubscriptionNotice } from '../subscription_notice';
 import { useUpdateCheck } from '../update_check';
@@ -92,7 +93,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           onPress={openSettings}
           style={styles.settings}
         >
-          <GearIcon size={22} color={cssHex(0x73ffffff)} />
+          <GearIcon size={22} color={cssHex(palette.textSecondary)} />
         </Pressable>
       </View>
       <View style={styles.gap3} />
@@ -142,9 +143,9 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 14,
-    backgroundColor: cssHex(0x0dffffff),
+    backgroundColor: cssHex(palette.buttonFill),
     borderWidth: 1,
-    borderColor: cssHex(0x12ffffff),
+    borderColor: cssHex(palette.cardBorder),
     alignItems: 'center',
     justifyContent: 'center',
   },

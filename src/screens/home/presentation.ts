@@ -1,16 +1,17 @@
 // What the home screen shows for each state: pure tables, tested row by row.
 import { ConnectionStatus } from '../../providers/vpn_provider';
 import { AppTheme } from '../../utils/app_theme';
+import { palette } from '../../utils/palette';
 
-export const AMBER = 0xffffb800;
-export const WHITE = 0xffffffff;
-export const RED = 0xffff4d4d;
-export const ORANGE = 0xffff9d3d;
-export const GREEN = 0xff4ade80;
-export const DIM = 0x40ffffff;
-export const MUTED = 0x73ffffff;
-export const CARD_FILL = 0xff141414;
-export const CARD_BORDER = 0x12ffffff;
+export const AMBER = palette.accent;
+export const WHITE = palette.text;
+export const RED = palette.danger;
+export const ORANGE = palette.warning;
+export const GREEN = palette.success;
+export const DIM = palette.textFaint;
+export const MUTED = palette.textSecondary;
+export const CARD_FILL = palette.card;
+export const CARD_BORDER = palette.cardBorder;
 export const PAGE = AppTheme.darkTheme.scaffoldBackgroundColor;
 
 export interface ControllerView {
@@ -39,12 +40,12 @@ export function statusLook(view: ControllerView): StatusLook {
   if (view.isAutoPaused) return { text: 'ПАУЗА', textColor: ORANGE, dotColor: ORANGE, pulsing: connected };
   if (connected) return { text: 'ЗАЩИЩЕНО', textColor: AMBER, dotColor: AMBER, pulsing: true };
   if (view.status === ConnectionStatus.connecting) {
-    return { text: 'ПОДКЛЮЧЕНИЕ…', textColor: MUTED, dotColor: 0x4dffffff, pulsing: false };
+    return { text: 'ПОДКЛЮЧЕНИЕ…', textColor: MUTED, dotColor: palette.dotIdle, pulsing: false };
   }
   if (view.status === ConnectionStatus.disconnecting) {
-    return { text: 'ОТКЛЮЧЕНИЕ…', textColor: MUTED, dotColor: 0x4dffffff, pulsing: false };
+    return { text: 'ОТКЛЮЧЕНИЕ…', textColor: MUTED, dotColor: palette.dotIdle, pulsing: false };
   }
-  return { text: 'ОТКЛЮЧЕНО', textColor: 0x66ffffff, dotColor: 0x4dffffff, pulsing: false };
+  return { text: 'ОТКЛЮЧЕНО', textColor: palette.textMuted, dotColor: palette.dotIdle, pulsing: false };
 }
 
 export type ButtonBackground = { kind: 'solid'; color: number } | { kind: 'gradient'; from: number; to: number };
@@ -58,11 +59,11 @@ export interface ButtonLook {
 /** The connect button; the first matching row wins. */
 export function buttonLook(view: ControllerView): ButtonLook {
   if (isConnected(view)) return { background: { kind: 'solid', color: RED }, label: 'Отключить', color: WHITE };
-  if (isBusy(view)) return { background: { kind: 'solid', color: 0xff191919 }, label: 'Подождите…', color: WHITE };
+  if (isBusy(view)) return { background: { kind: 'solid', color: palette.cardRaised }, label: 'Подождите…', color: WHITE };
   return {
-    background: { kind: 'gradient', from: 0xffffc830, to: AMBER },
+    background: { kind: 'gradient', from: palette.accentLight, to: AMBER },
     label: 'Подключиться',
-    color: 0xff1a1200,
+    color: palette.onAccent,
   };
 }
 

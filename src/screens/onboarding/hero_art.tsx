@@ -5,6 +5,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { _DashedCirclePainter, _OrbitDotsPainter } from './painters';
 import { ACCENT, decorative, withAlpha } from './tokens';
@@ -21,7 +22,7 @@ function SpinningRing({ spin }: { spin: Animated.Value }) {
       <_DashedCirclePainter
         size={HERO_SIZE}
         radius={ORBIT_RADIUS}
-        color={0x12ffffff}
+        color={palette.cardBorder}
         dashLength={6}
         gapLength={8}
         strokeWidth={1}
@@ -46,7 +47,7 @@ function OrbitDots({ spin }: { spin: Animated.Value }) {
         dotRadius={4}
         phase={phase}
         accentColor={ACCENT}
-        dotColor={0x40ffffff}
+        dotColor={palette.textFaint}
       />
     </View>
   );
@@ -146,7 +147,7 @@ export function Glow() {
 const styles = StyleSheet.create({
   hero: { width: HERO_SIZE, height: HERO_SIZE, alignSelf: 'center' },
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  innerCircle: { width: 176, height: 176, borderRadius: 88, borderWidth: 1, borderColor: cssHex(0x12ffffff) },
+  innerCircle: { width: 176, height: 176, borderRadius: 88, borderWidth: 1, borderColor: cssHex(palette.cardBorder) },
   emblemIcon: { position: 'absolute' },
   glowAnchor: { position: 'absolute', top: '8%', left: 0, right: 0, height: GLOW_SIZE },
   glow: {

@@ -2,10 +2,11 @@
 import { Platform } from 'react-native';
 
 import { AppTheme, interFamily } from '../../utils/app_theme';
+import { palette } from '../../utils/palette';
 
 export const ACCENT = AppTheme.darkTheme.colorScheme.primary;
-export const BUTTON_CONTENT = 0xff1a1200;
-export const WHITE = 0xffffffff;
+export const BUTTON_CONTENT = palette.onAccent;
+export const WHITE = palette.text;
 
 /** A colour with its alpha replaced by `opacity` (0 to 1) of 255. */
 export function withOpacity(argb: number, opacity: number): number {

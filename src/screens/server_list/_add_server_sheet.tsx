@@ -8,6 +8,7 @@ import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import { errorText, log } from '../../utils/log';
+import { palette } from '../../utils/palette';
 
 import { AMBER } from './bands';
 
@@ -100,11 +101,11 @@ function SheetContent({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholder="vless://..."
-          placeholderTextColor={cssHex(0x40ffffff)}
+          placeholderTextColor={cssHex(palette.textFaint)}
           autoCapitalize="none"
           autoCorrect={false}
           textAlignVertical="top"
-          style={[styles.field, { borderColor: cssHex(focused ? AMBER : 0x12ffffff) }]}
+          style={[styles.field, { borderColor: cssHex(focused ? AMBER : palette.cardBorder) }]}
         />
         <Pressable testID="add-server-paste" accessibilityRole="button" onPress={paste} hitSlop={8} style={styles.paste}>
           <Text style={styles.pasteText}>Вставить</Text>
@@ -119,7 +120,7 @@ function SheetContent({
         style={styles.button}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={cssHex(0xff1a1200)} testID="add-server-busy" />
+          <ActivityIndicator size="small" color={cssHex(palette.onAccent)} testID="add-server-busy" />
         ) : (
           <Text style={styles.buttonText}>Добавить</Text>
         )}
@@ -130,15 +131,15 @@ function SheetContent({
 
 const styles = StyleSheet.create({
   content: { padding: 20 },
-  title: { fontSize: 18, ...inter(700), color: cssHex(0xffffffff) },
-  hint: { marginTop: 6, fontSize: 13, ...inter(400), color: cssHex(0x73ffffff) },
+  title: { fontSize: 18, ...inter(700), color: cssHex(palette.text) },
+  hint: { marginTop: 6, fontSize: 13, ...inter(400), color: cssHex(palette.textSecondary) },
   fieldRow: { marginTop: 16, flexDirection: 'row', alignItems: 'center' },
   field: {
     flex: 1,
-    backgroundColor: cssHex(0xff191919),
+    backgroundColor: cssHex(palette.cardRaised),
     borderWidth: 1,
     borderRadius: 14,
-    color: cssHex(0xffffffff),
+    color: cssHex(palette.text),
     fontSize: 14,
     lineHeight: LINE_HEIGHT,
     ...inter(400),
@@ -162,5 +163,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 15, ...inter(700), color: cssHex(0xff1a1200) },
+  buttonText: { fontSize: 15, ...inter(700), color: cssHex(palette.onAccent) },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Flag } from '../../ui/flag';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { AMBER, type ComingSoonEntry } from './bands';
 import { withOpacity } from './colors';
@@ -32,21 +33,21 @@ export const SectionLabel = memo(function SectionLabel({ text }: { text: string 
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: cssHex(0xff141414),
+    backgroundColor: cssHex(palette.card),
     borderWidth: 1,
-    borderColor: cssHex(0x12ffffff),
+    borderColor: cssHex(palette.cardBorder),
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
   content: { flexDirection: 'row', alignItems: 'center', opacity: 0.5 },
   texts: { flex: 1, marginLeft: 12, gap: 3 },
-  city: { fontSize: 15, ...inter(700), color: cssHex(0xffffffff) },
-  code: { fontSize: 11, ...inter(400), color: withOpacity(0xffffffff, 0.45) },
+  city: { fontSize: 15, ...inter(700), color: cssHex(palette.text) },
+  code: { fontSize: 11, ...inter(400), color: withOpacity(palette.text, 0.45) },
   chip: {
     paddingHorizontal: 10,
     paddingVertical: 4,
-    backgroundColor: cssHex(0x2effb800),
+    backgroundColor: cssHex(palette.accentWash),
     borderWidth: 1,
     borderColor: withOpacity(AMBER, 0.3),
     borderRadius: 8,
@@ -55,7 +56,7 @@ const styles = StyleSheet.create({
   section: {
     fontSize: 10,
     ...inter(700),
-    color: withOpacity(0xffffffff, 0.4),
+    color: withOpacity(palette.text, 0.4),
     letterSpacing: 1.2,
     marginLeft: 4,
     marginBottom: 10,

@@ -1,5 +1,6 @@
 import type { VpnServer } from '../../models/vpn_server';
 import { ModalDialog } from '../../ui/modal_dialog';
+import { palette } from '../../utils/palette';
 
 import { RED } from './bands';
 
@@ -20,7 +21,7 @@ export function DeleteConfirmation({ server, onDelete, onClose }: DeleteConfirma
       message={server?.name ?? ''}
       onDismiss={onClose}
       actions={[
-        { label: 'Отмена', color: 0x73ffffff, onPress: onClose },
+        { label: 'Отмена', color: palette.textSecondary, onPress: onClose },
         {
           label: 'Удалить',
           color: RED,

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { loadFigure } from './bands';
 import { withOpacity } from './colors';
@@ -26,7 +27,7 @@ export const LoadIndicator = memo(function LoadIndicator({
   );
 });
 
-const muted = withOpacity(0xffffffff, 0.45);
+const muted = withOpacity(palette.text, 0.45);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -6,6 +6,7 @@ import { Icon } from '../../ui/icon';
 import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { LoadIndicator } from './_load_indicator';
 import { PingBadge } from './_ping_badge';
@@ -82,9 +83,9 @@ function useSelectedLook(isSelected: boolean) {
   return {
     backgroundColor: selected.interpolate({
       inputRange: [0, 1],
-      outputRange: [withOpacity(0xffffffff, 0.04), withOpacity(0xffffffff, 0.08)],
+      outputRange: [withOpacity(palette.text, 0.04), withOpacity(palette.text, 0.08)],
     }),
-    borderColor: selected.interpolate({ inputRange: [0, 1], outputRange: [cssHex(0x12ffffff), cssHex(AMBER)] }),
+    borderColor: selected.interpolate({ inputRange: [0, 1], outputRange: [cssHex(palette.cardBorder), cssHex(AMBER)] }),
     borderWidth: selected.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
   };
 }
@@ -124,7 +125,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
           ) : null}
           {isSelected ? (
             <View testID="selected-check" style={styles.check}>
-              <Icon name="check" size={13} color={cssHex(0xff1a1200)} />
+              <Icon name="check" size={13} color={cssHex(palette.onAccent)} />
             </View>
           ) : null}
         </Animated.View>
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   texts: { flex: 1, marginLeft: 12, gap: 3 },
-  name: { fontSize: 15, ...inter(700), color: cssHex(0xffffffff) },
+  name: { fontSize: 15, ...inter(700), color: cssHex(palette.text) },
   badge: { marginLeft: 10 },
   check: {
     marginLeft: 10,

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { withOpacity } from './colors';
 
@@ -24,10 +25,10 @@ const styles = StyleSheet.create({
   row: {
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: cssHex(0x1fffffff),
+    borderColor: cssHex(palette.border),
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  text: { fontSize: 13, ...inter(500), color: withOpacity(0xffffffff, 0.45) },
+  text: { fontSize: 13, ...inter(500), color: withOpacity(palette.text, 0.45) },
 });

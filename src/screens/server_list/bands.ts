@@ -1,11 +1,12 @@
 // Load figures and badge colours derived from a latency: pure tables, tested row by row.
+import { palette } from '../../utils/palette';
 
-export const GREEN = 0xff4ade80;
-export const AMBER = 0xffffb800;
-export const ORANGE = 0xffff9d3d;
-export const RED = 0xffff4d4d;
-export const BADGE_RED = 0xffff6b6b;
-export const DIM = 0x40ffffff;
+export const GREEN = palette.success;
+export const AMBER = palette.accent;
+export const ORANGE = palette.warning;
+export const RED = palette.danger;
+export const BADGE_RED = palette.dangerSoft;
+export const DIM = palette.textFaint;
 
 export interface LoadFigure {
   color: number;

@@ -11,6 +11,7 @@ import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 import type { ScreenProps } from '../navigation';
 
 import { AddServerSheet } from './_add_server_sheet';
@@ -25,7 +26,7 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   return (
     <View style={styles.header}>
       <Pressable testID="list-back" accessibilityRole="button" accessibilityLabel="Назад" onPress={onBack} style={styles.back}>
-        <Icon name="chevron-left" size={22} color={cssHex(0xffffffff)} />
+        <Icon name="chevron-left" size={22} color={cssHex(palette.text)} />
       </Pressable>
       <View style={styles.headerTexts}>
         <Text style={styles.title}>Серверы</Text>
@@ -192,14 +193,14 @@ const squareBase = { width: 38, height: 38, borderRadius: 8, borderWidth: 1, ali
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssHex(AppTheme.darkTheme.scaffoldBackgroundColor) },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  back: { ...squareBase, backgroundColor: withOpacity(0xffffffff, 0.05), borderColor: cssHex(0x12ffffff) },
+  back: { ...squareBase, backgroundColor: withOpacity(palette.text, 0.05), borderColor: cssHex(palette.cardBorder) },
   headerTexts: { flex: 1, marginLeft: 14, gap: 2 },
-  title: { fontSize: 18, ...inter(800), color: cssHex(0xffffffff) },
-  subtitle: { fontSize: 11, ...inter(500), color: withOpacity(0xffffffff, 0.45), letterSpacing: 0.5 },
-  add: { ...squareBase, backgroundColor: cssHex(0x2effb800), borderColor: withOpacity(AMBER, 0.3) },
+  title: { fontSize: 18, ...inter(800), color: cssHex(palette.text) },
+  subtitle: { fontSize: 11, ...inter(500), color: withOpacity(palette.text, 0.45), letterSpacing: 0.5 },
+  add: { ...squareBase, backgroundColor: cssHex(palette.accentWash), borderColor: withOpacity(AMBER, 0.3) },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   section: { marginTop: 12 },
   rowGap: { marginBottom: 8 },
-  empty: { marginBottom: 8, paddingHorizontal: 4, fontSize: 13, ...inter(400), color: withOpacity(0xffffffff, 0.4) },
+  empty: { marginBottom: 8, paddingHorizontal: 4, fontSize: 13, ...inter(400), color: withOpacity(palette.text, 0.4) },
 });

@@ -6,6 +6,7 @@ import { useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { openExternalUrl, sitePageUrl } from '../../services/external_links';
 import { AppTheme, interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 import type { ScreenProps } from '../navigation';
 
 import { SettingsIcon } from './icons';
@@ -14,9 +15,9 @@ import { _buildRoutingSection } from './routing_section';
 import { _SettingsScreenState, type VersionInfo } from './state';
 import { _SubscriptionCard, _SupportRow } from './subscription_card';
 
-const WHITE = 0xffffffff;
-const WHITE_25 = 0x40ffffff;
-const BORDER = 0x1fffffff;
+const WHITE = palette.text;
+const WHITE_25 = palette.textFaint;
+const BORDER = palette.border;
 
 // Pages are opened without waiting; a link that cannot open is not reported.
 const openPage = (path: string) => () => openExternalUrl(sitePageUrl(path));

@@ -4,18 +4,19 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 
 import { SettingsIcon, type SettingsIconName } from './icons';
 
-export const ACCENT = 0xffffb800;
-const WHITE = 0xffffffff;
-const WHITE_45 = 0x73ffffff;
-const WHITE_25 = 0x40ffffff;
-const WHITE_15 = 0x26ffffff;
-const WHITE_7 = 0x12ffffff;
-const WHITE_6 = 0x0fffffff;
-const ACCENT_12 = 0x1fffb800;
-const SURFACE = 0xff141414;
+export const ACCENT = palette.accent;
+const WHITE = palette.text;
+const WHITE_45 = palette.textSecondary;
+const WHITE_25 = palette.textFaint;
+const WHITE_15 = palette.switchOff;
+const WHITE_7 = palette.cardBorder;
+const WHITE_6 = palette.iconTile;
+const ACCENT_12 = palette.accentTint;
+const SURFACE = palette.card;
 
 const SWITCH_MS = 200;
 const KNOB_TRAVEL = 44 - 2 * 3 - 20;

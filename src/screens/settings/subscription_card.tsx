@@ -11,16 +11,17 @@ import { openExternalUrl, openWebLink, supportChatUrl } from '../../services/ext
 import { useTransientNotice } from '../../ui/transient_notice';
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
+import { palette } from '../../utils/palette';
 import { expiryText, refillText, refreshedText, usageText, usedShare } from '../../utils/subscription_text';
 
 import { _ActionRow, _buildSectionCard, _Tile, ACCENT, sectionStyles } from './parts';
 
-const WHITE = 0xffffffff;
-const WHITE_45 = 0x73ffffff;
-const WHITE_25 = 0x40ffffff;
-const WHITE_8 = 0x14ffffff;
-const ACCENT_12 = 0x1fffb800;
-export const EXPIRED_RED = 0xffff4d4d;
+const WHITE = palette.text;
+const WHITE_45 = palette.textSecondary;
+const WHITE_25 = palette.textFaint;
+const WHITE_8 = palette.track;
+const ACCENT_12 = palette.accentTint;
+export const EXPIRED_RED = palette.danger;
 // Under a tenth of the plan left, the bar turns red.
 const LOW_SHARE_USED = 0.9;
 
