@@ -1,12 +1,8 @@
 // Load figures and badge colours derived from a latency: pure tables, tested row by row.
 import { palette } from '../../utils/palette';
 
-export const GREEN = palette.success;
 export const AMBER = palette.accent;
-export const ORANGE = palette.warning;
 export const RED = palette.danger;
-export const BADGE_RED = palette.dangerSoft;
-export const DIM = palette.textFaint;
 
 export interface LoadFigure {
   color: number;
@@ -22,10 +18,10 @@ interface Band {
 }
 
 const LOAD_BANDS: readonly Band[] = [
-  { below: 50, factor: 0.4, min: 5, max: 20, color: GREEN },
-  { below: 100, factor: 0.5, min: 20, max: 50, color: AMBER },
-  { below: 150, factor: 0.55, min: 50, max: 75, color: ORANGE },
-  { below: Infinity, factor: 0.6, min: 75, max: 99, color: RED },
+  { below: 50, factor: 0.4, min: 5, max: 20, color: palette.success },
+  { below: 100, factor: 0.5, min: 20, max: 50, color: palette.accent },
+  { below: 150, factor: 0.55, min: 50, max: 75, color: palette.warning },
+  { below: Infinity, factor: 0.6, min: 75, max: 99, color: palette.danger },
 ];
 
 /** Nearest integer, halves away from zero. */
@@ -41,8 +37,8 @@ export function loadNumber(ping: number): number {
 
 /** Dot colour and text under a server's name; a failed measurement reads as no answer. */
 export function loadFigure(ping: number | undefined): LoadFigure {
-  if (ping === undefined) return { color: DIM, text: '...' };
-  if (ping < 0) return { color: RED, text: 'нет ответа' };
+  if (ping === undefined) return { color: palette.textFaint, text: '...' };
+  if (ping < 0) return { color: palette.danger, text: 'нет ответа' };
   const band = LOAD_BANDS.find((entry) => ping < entry.below) ?? LOAD_BANDS[LOAD_BANDS.length - 1];
   return { color: band.color, text: `нагрузка ${loadNumber(ping)}%` };
 }
@@ -54,8 +50,8 @@ export interface BadgeLook {
 
 /** The latency badge; a failed measurement shows a dash in the top band's colour. */
 export function pingBadge(ping: number): BadgeLook {
-  if (ping < 0) return { color: BADGE_RED, text: '—' };
-  const color = ping < 50 ? GREEN : ping < 100 ? AMBER : ping < 150 ? ORANGE : BADGE_RED;
+  if (ping < 0) return { color: palette.dangerSoft, text: '—' };
+  const color = ping < 50 ? palette.success : ping < 100 ? palette.accent : ping < 150 ? palette.warning : palette.dangerSoft;
   return { color, text: `${ping}ms` };
 }
 
