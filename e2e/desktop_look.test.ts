@@ -8,22 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { PanelServer } from '../test_support/panel_server';
 
-import {
-  acceptImport,
-  type AppPage,
-  browserSuite,
-  DESKTOP_VIEWPORT,
-  importSuffix,
-  latencyListener,
-  type LatencyListener,
-  passFirstRun,
-  problems,
-  ROOT,
-  serveLinks,
-  TEST_TIMEOUT_MS,
-  waitFor,
-  withApp,
-} from './harness';
+import { acceptImport, type AppPage, browserSuite, DESKTOP_VIEWPORT, homeAfterImport, importSuffix, latencyListener, type LatencyListener, passFirstRun, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -40,13 +25,6 @@ const vless = (address: string, remark: string) =>
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** Imports `panel` through the launch address's question, then passes the first-run screen. */
-async function openHome(app: AppPage): Promise<void> {
-  const imported = await acceptImport(app.page);
-  await passFirstRun(app.page);
-  await imported.waitFor({ state: 'detached', timeout: 5000 });
 }
 
 interface FlagLook {
@@ -105,7 +83,7 @@ describe('flags', () => {
 
   const withHome = (body: (app: AppPage) => Promise<void>, viewport?: { width: number; height: number }) =>
     withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url), viewport }, async (app) => {
-      await openHome(app);
+      await homeAfterImport(app.page);
       await body(app);
     });
 
@@ -164,7 +142,7 @@ describe('flags', () => {
   it('fall back to the globe when a picture cannot be had', async () => {
     await withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url) }, async (app) => {
       await app.page.route('**/flags/ru.svg', (route) => route.fulfill({ status: 404, body: '' }));
-      await openHome(app);
+      await homeAfterImport(app.page);
       await waitFor('the first server on the card', async () => (await app.page.getByTestId('server-name').innerText()) !== 'Не выбран');
       const [card] = await flagsOf(app.page.getByTestId('server-card'));
       expect(card).toMatchObject({ src: '/flags/globe.svg', loaded: true, text: '' });

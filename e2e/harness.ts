@@ -275,6 +275,14 @@ export async function passFirstRun(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor();
 }
 
+/** Accepts the import, passes the first run, and waits for the notice to leave home. */
+export async function homeAfterImport(page: Page): Promise<void> {
+  const imported = await acceptImport(page);
+  await passFirstRun(page);
+  // Screenshots show the page, not the import's notice over it.
+  await imported.waitFor({ state: 'detached', timeout: 5000 });
+}
+
 /** The latency check's port: the app measures a server by a TCP connect to it. */
 export const LATENCY_PORT = 2053;
 

@@ -12,21 +12,7 @@ import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import {
-  acceptImport,
-  type AppPage,
-  browserSuite,
-  importSuffix,
-  latencyListener,
-  type LatencyListener,
-  passFirstRun,
-  problems,
-  ROOT,
-  serveLinks,
-  TEST_TIMEOUT_MS,
-  waitFor,
-  withApp,
-} from './harness';
+import { type AppPage, browserSuite, homeAfterImport, importSuffix, latencyListener, type LatencyListener, passFirstRun, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -48,10 +34,7 @@ async function shot(page: Page, name: string): Promise<void> {
 function withHome(subscription: PanelServer | null, body: (app: AppPage) => Promise<void>): Promise<void> {
   const suffix = subscription === null ? '' : importSuffix(subscription.url);
   return withApp(suite.browser, suite.host.host.url, { suffix }, async (app) => {
-    const imported = subscription !== null ? await acceptImport(app.page) : null;
-    await passFirstRun(app.page);
-    // Screenshots show the page, not the import's notice over it.
-    await imported?.waitFor({ state: 'detached', timeout: 5000 });
+    await (subscription !== null ? homeAfterImport(app.page) : passFirstRun(app.page));
     await body(app);
   });
 }

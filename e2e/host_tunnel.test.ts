@@ -12,19 +12,7 @@ import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import {
-  acceptImport,
-  type AppPage,
-  browserSuite,
-  importSuffix,
-  openApp,
-  passFirstRun,
-  problems,
-  ROOT,
-  serveLinks,
-  TEST_TIMEOUT_MS,
-  waitFor,
-} from './harness';
+import { acceptImport, type AppPage, browserSuite, importSuffix, openApp, passFirstRun, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();

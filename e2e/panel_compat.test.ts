@@ -6,18 +6,7 @@ import path from 'node:path';
 
 import { placeholderLink, type StrictPanel, startStrictPanel } from '../test_support/strict_panel';
 
-import {
-  acceptImport,
-  base64Body,
-  browserSuite,
-  importSuffix,
-  PHONE_VIEWPORT,
-  problems,
-  ROOT,
-  TEST_TIMEOUT_MS,
-  waitFor,
-  withApp,
-} from './harness';
+import { acceptImport, base64Body, browserSuite, importSuffix, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();

@@ -4,20 +4,7 @@ import path from 'node:path';
 import { deploymentSettings } from '../src/utils/deployment_settings';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 
-import {
-  acceptImport,
-  base64Body,
-  browserSuite,
-  evaluateSource,
-  foreignRequests,
-  importSuffix,
-  PHONE_VIEWPORT,
-  problems,
-  ROOT,
-  TEST_TIMEOUT_MS,
-  waitFor,
-  withApp,
-} from './harness';
+import { acceptImport, base64Body, browserSuite, evaluateSource, foreignRequests, importSuffix, PHONE_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
