@@ -1,5 +1,5 @@
 // `npm start` after the npm packages are in: a proxy core, a current web export, then the host.
-import { parseHostArgs, requireCoreBinary, runHost, startFailureLine } from '../host/main';
+import { parseHostArgs, readStartSubscription, requireCoreBinary, runHost, startFailureLine, USAGE } from '../host/main';
 
 import { ensureWebExport, WebExportError } from './web_export';
 
@@ -24,11 +24,17 @@ function buildWebExport(): void {
 async function main(argv: string[]): Promise<void> {
   // Wrong arguments should fail before a long build.
   const args = parseHostArgs(argv);
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
   // scripts/run.js, which `npm start` runs first, installs a core when there is none.
   requireCoreBinary();
+  // Read before the build, so a subscription the app would refuse fails at once.
+  const subscription = await readStartSubscription(args);
   // `--dist DIR` serves an export built elsewhere, as it stands.
   if (args.dist === undefined) buildWebExport();
-  await runHost(argv);
+  await runHost(argv, { subscription });
 }
 
 if (require.main === module) {
