@@ -1,7 +1,7 @@
 // `npm start` after the npm packages are in: a proxy core, a current web export, then the host.
 import { parseHostArgs, readStartSubscription, requireCoreBinary, runHost, startFailureLine, USAGE } from '../host/main';
 
-import { ensureWebExport, WebExportError } from './web_export';
+import { buildNotice, ensureWebExport, WebExportError } from './web_export';
 
 function say(line: string): void {
   console.log(`[start] ${line}`);
@@ -11,10 +11,7 @@ class StartError extends Error {}
 
 function buildWebExport(): void {
   try {
-    ensureWebExport({
-      onBuild: (plan) =>
-        say(`building the web export (expo export -p web${plan === 'fresh' ? ' with a fresh cache: the EXPO_PUBLIC_* values changed' : ''})`),
-    });
+    ensureWebExport({ onBuild: (state) => say(buildNotice(state)) });
   } catch (error) {
     if (error instanceof WebExportError) throw new StartError('the web export failed; see the output above');
     throw error;

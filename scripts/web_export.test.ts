@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
-import { type Env, ensureWebExport, stampFile, webExportIsStale, webExportPlan } from './web_export';
+import { buildNotice, type Env, ensureWebExport, stampFile, webExportIsStale, webExportPlan } from './web_export';
 
 let root: string;
 
@@ -93,6 +93,22 @@ describe('the web export is built again', () => {
     );
     // Once built, the export is current for the same settings.
     expect(webExportPlan(root, path.join(root, 'dist'), env)).toBe('current');
+  });
+
+  it.each<[string, () => void, Env, string]>([
+    ['a fresh clone', () => [path.join(root, 'dist'), stampFile(path.join(root, 'dist'))].forEach((gone) => fs.rmSync(gone, { recursive: true })), SETTINGS, ' with a fresh cache): there is none yet'],
+    ['an export removed, its stamp left', () => fs.rmSync(path.join(root, 'dist'), { recursive: true }), SETTINGS, '): there is none yet'],
+    ['a source changed', () => touch('src/main.tsx', 10), SETTINGS, '): its sources changed'],
+    ['the flags lost', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, '): the export is incomplete'],
+    ['a value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, ' with a fresh cache): the EXPO_PUBLIC_* values changed'],
+    ['the stamp gone', () => fs.rmSync(stampFile(path.join(root, 'dist'))), SETTINGS, ' with a fresh cache): the export does not say which EXPO_PUBLIC_* values it was built with'],
+  ])('says why it builds: %s', (_name, change, env, reason) => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    builtExport(SETTINGS);
+    change();
+    const said: string[] = [];
+    ensureWebExport({ root, env, stdio: 'pipe', run: fakeExport, drawFirstFrame: () => undefined, onBuild: (state) => said.push(buildNotice(state)) });
+    expect(said).toEqual([`building the web export (expo export -p web${reason}`]);
   });
 
   it('builds a missing export offline, and the first build starts from a fresh cache', () => {
