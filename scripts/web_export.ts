@@ -8,8 +8,8 @@ import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
 const ROOT = path.resolve(__dirname, '..');
-/** What the web export is built from, besides everything under src/ and assets/. */
-const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
+/** What the web export is built from, besides everything under src/ and assets/ (this file adds to the page). */
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json', 'scripts/web_export.ts'];
 const INPUT_FOLDERS = ['src', 'assets'];
 /** The web export: `npx` and these arguments, run at the repository root. */
 const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
@@ -155,6 +155,22 @@ function addFlags(root: string, dist: string): void {
   fs.copyFileSync(path.join(root, 'assets', GLOBE_FILE), path.join(flags, GLOBE_FILE));
 }
 
+/** The interface is Russian: screen readers pick their voice, and browsers their offer to translate, by this. */
+const PAGE_LANGUAGE = 'ru';
+
+/** `html` with the page's language on its root element, in place of the export template's. */
+export function withPageLanguage(html: string): string {
+  return html.replace(/<html(\s[^>]*)?>/i, (_tag, attributes: string | undefined) => {
+    const rest = (attributes ?? '').replace(/\slang\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/i, '');
+    return `<html lang="${PAGE_LANGUAGE}"${rest}>`;
+  });
+}
+
+function setPageLanguage(dist: string): void {
+  const index = path.join(dist, 'index.html');
+  fs.writeFileSync(index, withPageLanguage(fs.readFileSync(index, 'utf8')));
+}
+
 export type RunCommand = (command: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<string | Buffer>;
 
 export interface BuildOptions {
@@ -195,6 +211,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
     const output = `${String(result.stdout ?? '')}\n${String(result.stderr ?? '')}`.trim().split('\n').slice(-40).join('\n');
     throw new WebExportError(`the web export failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
   }
+  setPageLanguage(dist);
   addFlags(root, dist);
   (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
   // Last: an export left half done by a failure is built again next time.
