@@ -99,37 +99,48 @@ describe('start-up failures', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 
+  interface Refusal {
+    name: string;
+    /** `--dist NAME` names a fixture under the scratch folder; without one, a servable export is given. */
+    args: string[];
+    env?: Record<string, string>;
+    stdin?: string;
+    /** The line after its prefix; <scratch> stands for the scratch folder. */
+    line: string;
+  }
   const ARGUMENTS = '; the arguments are --port N, --subscription -, --open, --dist DIR and --help';
-  const NOT_A_SUBSCRIPTION = (from: string): string =>
-    ` the subscription from ${from} is neither an http(s) address nor a share link (vless://, vmess://, trojan://, ss://, socks://): give the panel's subscription address`;
   const BUILD_ONE = '; build one with: npm run build:web (it writes dist/), or leave out --dist';
-  // Each through both entries: npm start must refuse before it spends a minute on a build.
-  it.each(
-    (['host/main.ts', 'scripts/start.ts'] as const).flatMap((entry) => {
-      const prefix = entry === 'host/main.ts' ? '[HALVO host]' : '[start]';
-      return [
-        ['--dist naming nothing', ['--dist', 'missing'], {}, undefined, `--dist ${'<scratch>'}/missing does not exist${BUILD_ONE}`],
-        ['--dist naming a folder without index.html', ['--dist', 'no-index'], {}, undefined, `--dist <scratch>/no-index has no index.html${BUILD_ONE}`],
-        ['--dist naming a file', ['--dist', 'a-file'], {}, undefined, `--dist <scratch>/a-file is not a folder${BUILD_ONE}`],
-        ['a bare number', ['19108'], {}, undefined, `unexpected argument "19108"${ARGUMENTS}`],
-        ['a link where an option goes, named by its scheme only', ['--open', 'https://panel.example/sub/s3cr3t'], {}, undefined, `unexpected argument "https://…"${ARGUMENTS}`],
-        ['an address of another scheme on standard input', ['--subscription', '-'], {}, 'ftp://x\n', NOT_A_SUBSCRIPTION('standard input')],
-        ['a damaged share link on standard input', ['--subscription', '-'], {}, 'vmess://s3cr3t\n', NOT_A_SUBSCRIPTION('standard input')],
-        ['plain text in HALVO_SUBSCRIPTION', [], { HALVO_SUBSCRIPTION: 's3cr3t token' }, undefined, NOT_A_SUBSCRIPTION('HALVO_SUBSCRIPTION')],
-        ['a web address without a host in HALVO_SUBSCRIPTION', [], { HALVO_SUBSCRIPTION: 'https:///s3cr3t' }, undefined, NOT_A_SUBSCRIPTION('HALVO_SUBSCRIPTION')],
-      ].map(([name, args, env, stdin, line]) => [`${entry}: ${name as string}`, entry, args, env, stdin, `${prefix} ${(line as string).trimStart()}`] as const);
-    }),
-  )('%s: one line, a non-zero exit and no address to open', async (_name, entry, args, env, stdin, line) => {
-    // --dist comes with a servable export unless the row names another; the port is any free one.
-    const argv = (args as string[]).map((arg, i, all) => (all[i - 1] === '--dist' ? path.join(scratch, arg) : arg));
-    const withDist = argv.includes('--dist') ? argv : [...argv, '--dist', served];
-    const run = await runHostCli(['--port', '0', ...withDist], env as Record<string, string>, stdin as string | undefined, entry);
-    expect(run.code).not.toBeNull();
-    expect(run.code).not.toBe(0);
-    expect(run.stderr.trim()).toBe(line.replace('<scratch>', scratch));
-    expect(run.stdout).toBe('');
-    expect(run.stdout + run.stderr).not.toContain('s3cr3t');
-  });
+  const notASubscription = (from: string): string =>
+    `the subscription from ${from} is neither an http(s) address nor a share link (vless://, vmess://, trojan://, ss://, socks://): give the panel's subscription address`;
+  const REFUSALS: Refusal[] = [
+    { name: '--dist naming nothing', args: ['--dist', 'missing'], line: `--dist <scratch>/missing does not exist${BUILD_ONE}` },
+    { name: '--dist naming a folder without index.html', args: ['--dist', 'no-index'], line: `--dist <scratch>/no-index has no index.html${BUILD_ONE}` },
+    { name: '--dist naming a file', args: ['--dist', 'a-file'], line: `--dist <scratch>/a-file is not a folder${BUILD_ONE}` },
+    { name: 'a bare number', args: ['19108'], line: `unexpected argument "19108"${ARGUMENTS}` },
+    { name: 'a link where an option goes, named by its scheme only', args: ['--open', 'https://panel.example/sub/s3cr3t'], line: `unexpected argument "https://…"${ARGUMENTS}` },
+    { name: 'an address of another scheme on standard input', args: ['--subscription', '-'], stdin: 'ftp://x\n', line: notASubscription('standard input') },
+    { name: 'a damaged share link on standard input', args: ['--subscription', '-'], stdin: 'vmess://s3cr3t\n', line: notASubscription('standard input') },
+    { name: 'plain text in HALVO_SUBSCRIPTION', args: [], env: { HALVO_SUBSCRIPTION: 's3cr3t token' }, line: notASubscription('HALVO_SUBSCRIPTION') },
+    { name: 'a web address without a host in HALVO_SUBSCRIPTION', args: [], env: { HALVO_SUBSCRIPTION: 'https:///s3cr3t' }, line: notASubscription('HALVO_SUBSCRIPTION') },
+  ];
+  const ENTRIES: [Entry, string][] = [
+    ['host/main.ts', '[HALVO host]'],
+    // npm start must refuse before it spends a minute on a build.
+    ['scripts/start.ts', '[start]'],
+  ];
+  it.each(ENTRIES.flatMap(([entry, prefix]) => REFUSALS.map((row) => [`${entry}: ${row.name}`, entry, prefix, row] as const)))(
+    '%s: one line, a non-zero exit and no address to open',
+    async (_name, entry, prefix, row) => {
+      const args = row.args.map((arg, i, all) => (all[i - 1] === '--dist' ? path.join(scratch, arg) : arg));
+      const withDist = args.includes('--dist') ? args : [...args, '--dist', served];
+      const run = await runHostCli(['--port', '0', ...withDist], row.env, row.stdin, entry);
+      expect(run.code).not.toBeNull();
+      expect(run.code).not.toBe(0);
+      expect(run.stderr.trim()).toBe(`${prefix} ${row.line.replace('<scratch>', scratch)}`);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).not.toContain('s3cr3t');
+    },
+  );
 
   it.each<Entry>(['host/main.ts', 'scripts/start.ts'])('%s --help prints every argument and every setting README names, and exits 0', async (entry) => {
     const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
