@@ -84,6 +84,7 @@ describe('the launch address', () => {
       // Inline, only the host's bootstrap and the first frame's gate, each by its hash.
       expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
       expect(new URL(page.url()).search).toBe('');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
       // The session cookie is the page's only credential, and its scripts cannot read it.
       expect(await page.evaluate(() => document.cookie)).toBe('');
       const cookies = await app.context.cookies();
@@ -96,6 +97,7 @@ describe('the launch address', () => {
     await withApp(suite.browser, suite.host.host.origin, {}, async (app) => {
       await app.page.getByText('Откройте адрес, который HALVO напечатал в терминале', { exact: false }).waitFor();
       const html = await app.page.content();
+      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('ru');
       expect(html).not.toContain('__HALVO_HOST__');
       expect(html).not.toContain(suite.host.host.key);
       expect(await app.context.cookies()).toEqual([]);

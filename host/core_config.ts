@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { isJsonObject } from '../src/utils/json_value';
 import { DIRECT_TAG, RUSSIAN_ADDRESSES, russianDirectRules } from '../src/utils/route_ru_direct';
+import { XHTTP_MODES } from '../src/utils/stream_settings';
 
 import type { CoreFeatures } from './core_binary';
 import { isLocalRange } from './local_ranges';
@@ -102,7 +103,8 @@ const headerType = object({ type: text() });
 // xhttp's tuning knobs: each a number, a "from-to" text or a {from, to} object.
 const amount = whole(0, 0x7fffffff);
 const range: Rule = { kind: 'either', rules: [text(), amount, object({ from: amount, to: amount })], what: 'a number or a range' };
-const xhttpBase = { path: text(), host: text(), mode: text(['auto', 'packet-up', 'stream-up', 'stream-one']) };
+// An empty mode is the link's own empty parameter; the core takes it as its default.
+const xhttpBase = { path: text(), host: text(), mode: text(['', ...XHTTP_MODES]) };
 const xhttpExtra = object({
   headers: { kind: 'headers' },
   xPaddingBytes: range,

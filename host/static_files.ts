@@ -72,6 +72,18 @@ export function injectBootstrap(html: string, source: string): string {
   return script + html;
 }
 
+/**
+ * Why `root` is no web export the host can serve (the end of a sentence that names it), or
+ * null when its index.html is there. Checked at start, so a wrong folder fails before an
+ * address to open is printed.
+ */
+export function missingWebExport(root: string): string | null {
+  const folder = statOf(root);
+  if (folder === null) return 'does not exist';
+  if (!folder.isDirectory()) return 'is not a folder';
+  return statOf(path.join(root, 'index.html'))?.isFile() === true ? null : 'has no index.html';
+}
+
 /** Files up to this size are answered from one read; bigger ones (fonts, images) are streamed. */
 const WHOLE_FILE_BYTES = 2 * 1024 * 1024;
 

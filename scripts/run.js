@@ -75,7 +75,8 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 function start(args) {
   ensureNpmPackages();
-  ensureCore();
+  // The usage needs no core; asking for it installs nothing.
+  if (!args.includes('--help') && !args.includes('-h')) ensureCore();
   process.exit(run(bin('tsx'), [path.join('scripts', 'start.ts'), ...args]));
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
-import { type Env, ensureWebExport, stampFile, webExportIsStale, webExportPlan } from './web_export';
+import { buildNotice, type Env, ensureWebExport, stampFile, webExportIsStale, webExportPlan, withPageLanguage } from './web_export';
 
 let root: string;
 
@@ -49,7 +49,7 @@ function fakeExport(command: string, args: string[], options: SpawnSyncOptions):
   calls.push({ args, env: options.env });
   const dist = path.join(root, 'dist');
   fs.rmSync(dist, { recursive: true, force: true });
-  touch('dist/index.html', 0, `<!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} -->`);
+  touch('dist/index.html', 0, `<!DOCTYPE html><html lang="en"><head></head><body><!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} --></body></html>`);
   return { pid: 0, output: [], stdout: '', stderr: '', status: 0, signal: null };
 }
 
@@ -73,6 +73,7 @@ describe('the web export is built again', () => {
     ['when app.config.ts changed', () => touch('app.config.ts', 10), SETTINGS, 'build'],
     ['when package.json changed', () => touch('package.json', 10), SETTINGS, 'build'],
     ['when metro.config.js changed', () => touch('metro.config.js', 10), SETTINGS, 'build'],
+    ['when what completes the export changed', () => touch('scripts/web_export.ts', 10), SETTINGS, 'build'],
     ['when the export lost its index.html', () => fs.rmSync(path.join(root, 'dist', 'index.html')), SETTINGS, 'build'],
     ['when the export lost its flags', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, 'build'],
     ['with a fresh cache when an EXPO_PUBLIC_* value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, 'fresh'],
@@ -93,6 +94,22 @@ describe('the web export is built again', () => {
     );
     // Once built, the export is current for the same settings.
     expect(webExportPlan(root, path.join(root, 'dist'), env)).toBe('current');
+  });
+
+  it.each<[string, () => void, Env, string]>([
+    ['a fresh clone', () => [path.join(root, 'dist'), stampFile(path.join(root, 'dist'))].forEach((gone) => fs.rmSync(gone, { recursive: true })), SETTINGS, ' with a fresh cache): there is none yet'],
+    ['an export removed, its stamp left', () => fs.rmSync(path.join(root, 'dist'), { recursive: true }), SETTINGS, '): there is none yet'],
+    ['a source changed', () => touch('src/main.tsx', 10), SETTINGS, '): its sources changed'],
+    ['the flags lost', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, '): the export is incomplete'],
+    ['a value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, ' with a fresh cache): the EXPO_PUBLIC_* values changed'],
+    ['the stamp gone', () => fs.rmSync(stampFile(path.join(root, 'dist'))), SETTINGS, ' with a fresh cache): the export does not say which EXPO_PUBLIC_* values it was built with'],
+  ])('says why it builds: %s', (_name, change, env, reason) => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    builtExport(SETTINGS);
+    change();
+    const said: string[] = [];
+    ensureWebExport({ root, env, stdio: 'pipe', run: fakeExport, drawFirstFrame: () => undefined, onBuild: (state) => said.push(buildNotice(state)) });
+    expect(said).toEqual([`building the web export (expo export -p web${reason}`]);
   });
 
   it('builds a missing export offline, and the first build starts from a fresh cache', () => {
@@ -120,6 +137,25 @@ describe('the web export is built again', () => {
       ensureWebExport({ root, env: { EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, stdio: 'pipe', run: failing }),
     ).toThrow(/the web export failed \(status 1\):\nbundling\nSyntaxError: x/);
     expect(fs.readFileSync(stampFile(path.join(root, 'dist')), 'utf8')).toBe(before);
+  });
+});
+
+describe('the page language', () => {
+  it('is Russian in the built page', () => {
+    touch('assets/globe.svg', 100, '<svg/>');
+    runExport(SETTINGS);
+    expect(fs.readFileSync(path.join(root, 'dist', 'index.html'), 'utf8')).toMatch(/^<!DOCTYPE html><html lang="ru"><head>/);
+  });
+
+  it.each([
+    ['<html lang="en"><head>', '<html lang="ru"><head>'],
+    ['<html><head>', '<html lang="ru"><head>'],
+    ["<HTML class=\"x\" lang='en-US' dir=\"ltr\">", '<html lang="ru" class="x" dir="ltr">'],
+    ['<html lang=en style="a">', '<html lang="ru" style="a">'],
+    // Only the root element: a later "lang" in the page is the page's own.
+    ['<html lang="en"><p lang="de">', '<html lang="ru"><p lang="de">'],
+  ])('%s', (html, expected) => {
+    expect(withPageLanguage(html)).toBe(expected);
   });
 });
 

@@ -8,8 +8,8 @@ import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
 const ROOT = path.resolve(__dirname, '..');
-/** What the web export is built from, besides everything under src/ and assets/. */
-const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
+/** What the web export is built from, besides everything under src/ and assets/ (this file adds to the page). */
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json', 'scripts/web_export.ts'];
 const INPUT_FOLDERS = ['src', 'assets'];
 /** The web export: `npx` and these arguments, run at the repository root. */
 const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
@@ -84,15 +84,45 @@ function readStamp(dist: string): string | null {
  */
 export type WebExportPlan = 'current' | 'build' | 'fresh';
 
-export function webExportPlan(root: string, dist = path.join(root, 'dist'), env: Env = process.env): WebExportPlan {
-  if (readStamp(dist) !== publicSettingsStamp(env)) return 'fresh';
+/**
+ * Why the export is built: there is none yet, its values are unknown (no stamp beside it) or
+ * changed, it lacks a part, or its sources are newer.
+ */
+export type WebExportReason = 'missing' | 'unstamped' | 'settings' | 'incomplete' | 'sources';
+
+export type WebExportState =
+  | { plan: 'current'; reason: null }
+  | { plan: Exclude<WebExportPlan, 'current'>; reason: WebExportReason };
+
+export function webExportState(root: string, dist = path.join(root, 'dist'), env: Env = process.env): WebExportState {
+  const stamp = readStamp(dist);
+  const plan = stamp !== publicSettingsStamp(env) ? 'fresh' : 'build';
   const built = mtimeOf(path.join(dist, 'index.html'));
-  if (built === null || mtimeOf(path.join(dist, FLAGS_FOLDER, GLOBE_FILE)) === null) return 'build';
+  if (built === null) return { plan, reason: 'missing' };
+  if (plan === 'fresh') return { plan, reason: stamp === null ? 'unstamped' : 'settings' };
+  if (mtimeOf(path.join(dist, FLAGS_FOLDER, GLOBE_FILE)) === null) return { plan, reason: 'incomplete' };
   const inputs = [
     ...INPUT_FOLDERS.map((folder) => newestUnder(path.join(root, folder))),
     ...BUILD_INPUTS.map((name) => mtimeOf(path.join(root, name)) ?? 0),
   ];
-  return inputs.some((mtime) => mtime > built) ? 'build' : 'current';
+  return inputs.some((mtime) => mtime > built) ? { plan, reason: 'sources' } : { plan: 'current', reason: null };
+}
+
+export function webExportPlan(root: string, dist = path.join(root, 'dist'), env: Env = process.env): WebExportPlan {
+  return webExportState(root, dist, env).plan;
+}
+
+const REASON_TEXT: Record<WebExportReason, string> = {
+  missing: 'there is none yet',
+  unstamped: 'the export does not say which EXPO_PUBLIC_* values it was built with',
+  settings: 'the EXPO_PUBLIC_* values changed',
+  incomplete: 'the export is incomplete',
+  sources: 'its sources changed',
+};
+
+/** The line said before a build: what runs, and why. */
+export function buildNotice(state: Exclude<WebExportState, { plan: 'current' }>): string {
+  return `building the web export (expo export -p web${state.plan === 'fresh' ? ' with a fresh cache' : ''}): ${REASON_TEXT[state.reason]}`;
 }
 
 /** True when the export must be built again before it is served. */
@@ -125,6 +155,22 @@ function addFlags(root: string, dist: string): void {
   fs.copyFileSync(path.join(root, 'assets', GLOBE_FILE), path.join(flags, GLOBE_FILE));
 }
 
+/** The interface is Russian: screen readers pick their voice, and browsers their offer to translate, by this. */
+const PAGE_LANGUAGE = 'ru';
+
+/** `html` with the page's language on its root element, in place of the export template's. */
+export function withPageLanguage(html: string): string {
+  return html.replace(/<html(\s[^>]*)?>/i, (_tag, attributes: string | undefined) => {
+    const rest = (attributes ?? '').replace(/\slang\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/i, '');
+    return `<html lang="${PAGE_LANGUAGE}"${rest}>`;
+  });
+}
+
+function setPageLanguage(dist: string): void {
+  const index = path.join(dist, 'index.html');
+  fs.writeFileSync(index, withPageLanguage(fs.readFileSync(index, 'utf8')));
+}
+
 export type RunCommand = (command: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<string | Buffer>;
 
 export interface BuildOptions {
@@ -135,7 +181,7 @@ export interface BuildOptions {
   timeoutMs?: number;
   run?: RunCommand;
   /** Told before a build starts. */
-  onBuild?: (plan: Exclude<WebExportPlan, 'current'>) => void;
+  onBuild?: (state: Exclude<WebExportState, { plan: 'current' }>) => void;
   /** Draws home's first frame into the built page; by default in a child, as it drives a browser. */
   drawFirstFrame?: (dist: string) => void;
 }
@@ -147,9 +193,10 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
   const root = options.root ?? ROOT;
   const env = options.env ?? process.env;
   const dist = path.join(root, 'dist');
-  const plan = webExportPlan(root, dist, env);
-  if (plan === 'current') return plan;
-  options.onBuild?.(plan);
+  const state = webExportState(root, dist, env);
+  if (state.plan === 'current') return state.plan;
+  const { plan } = state;
+  options.onBuild?.(state);
   const run = options.run ?? spawnSync;
   const result = run('npx', webExportArgs(plan), {
     cwd: root,
@@ -164,6 +211,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
     const output = `${String(result.stdout ?? '')}\n${String(result.stderr ?? '')}`.trim().split('\n').slice(-40).join('\n');
     throw new WebExportError(`the web export failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
   }
+  setPageLanguage(dist);
   addFlags(root, dist);
   (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
   // Last: an export left half done by a failure is built again next time.

@@ -392,10 +392,8 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
-  /** A single share link stands for itself; a panel's address is fetched (failures give an empty answer). */
+  /** The panel's answer; a share link in its place fails at once, before the network, and stands for itself. */
   private async _fetchSubscription(url: string): Promise<SubscriptionAnswer> {
-    // Never read an http(s) address as a share link, nor ask the network for a share link.
-    if (!isSubscriptionAddress(url)) return NO_ANSWER;
     const answer = await new MarzbanService({ throughTunnel: this._status === ConnectionStatus.connected }).getSubscription(url);
     if (answer.headers !== null && url === this._subscriptionUrl) await this.subscription.accept(answer.headers);
     return answer;

@@ -78,6 +78,21 @@ describe('start-up loading', () => {
   });
 
   it.each([
+    ['a share link, which becomes the one server', moscow, ['Россия, Москва'], '[HALVO] Parsed single server: Россия, Москва'],
+    ['an address of another scheme, which lists nothing', 'ftp://panel.example/sub/SECRET-TOKEN', [], '[HALVO] Error parsing URI: url is invalid'],
+  ])('a subscription URL that is no web address is fetched first: %s', async (_case, url, names, reading) => {
+    const log = captureLog();
+    h = await startController((device) => device.secureStore.values.set('subscription_url', url));
+    // The fetch fails before the network: a share link is never sent anywhere.
+    expect(h.device.http.requests).toEqual([]);
+    const fetched = log.lines.indexOf('[HALVO] getSubscriptionContent error: not an http(s) address');
+    expect(fetched).toBeGreaterThanOrEqual(0);
+    expect(log.lines.indexOf(reading)).toBeGreaterThan(fetched);
+    expect(h.provider.servers.map((s) => s.name)).toEqual(names);
+    expect(log.lines.join('\n')).not.toContain('SECRET-TOKEN');
+  });
+
+  it.each([
     ['the fetch fails', 500],
     ['the panel answers with no content', 204],
   ])('keeps what it had when %s and the URL is a web address, which it does not read as a share link', async (_case, status) => {

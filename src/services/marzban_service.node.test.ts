@@ -158,7 +158,7 @@ describe('getSubscriptionContent', () => {
     ['a refused connection', () => subscriptionUrl(refusedBase, 'plain'), 'Error ECONNREFUSED', null],
     ['no answer within the connect time', () => subscriptionUrl(httpBase, 'silent'), 'connection timed out after 150 ms', new MarzbanService({ connectTimeoutMs: 150 })],
     ['a body over 16 MiB', () => subscriptionUrl(httpBase, 'oversize'), `response body larger than ${MAX} bytes`, null],
-    ['a URL that is none', () => `htp:/${TOKEN}`, 'HttpRequestError ERR_UNSUPPORTED_PROTOCOL', null],
+    ['a URL that is none', () => `htp:/${TOKEN}`, 'not an http(s) address', null],
   ];
 
   it.each(failures)('gives null with one log line for %s', async (_case, url, failure, service) => {

@@ -4,9 +4,18 @@ import { decodeBase64, decodeUtf8 } from '../utils/codec';
 import { log } from '../utils/log';
 
 import { subscriptionRequestHeaders } from './client_identity';
+import { isSubscriptionAddress } from './import_link';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** Only web addresses are asked for: a share link in a panel's place never reaches the network. */
+class NotWebAddressError extends Error {
+  constructor() {
+    super('not an http(s) address');
+    this.name = 'NotWebAddressError';
+  }
+}
 
 class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -34,7 +43,12 @@ export function decodeSubscriptionBody(body: Uint8Array): string {
 // messages (Node's, fetch's) may quote the URL or the host, so only the kind
 // of failure reaches the log.
 function failureText(error: unknown): string {
-  if (error instanceof HttpStatusError || error instanceof HttpTimeoutError || error instanceof HttpBodyTooLargeError) {
+  if (
+    error instanceof NotWebAddressError ||
+    error instanceof HttpStatusError ||
+    error instanceof HttpTimeoutError ||
+    error instanceof HttpBodyTooLargeError
+  ) {
     return error.message;
   }
   // Duck-typed: errors of the platform's own realm fail instanceof Error.
@@ -104,6 +118,7 @@ export class MarzbanService {
     let body: Uint8Array;
     let headers: HttpHeaders;
     try {
+      if (!isSubscriptionAddress(url)) throw new NotWebAddressError();
       const response = await platform().http.get(url, {
         connectTimeoutMs: this.connectTimeoutMs,
         maxBodyBytes: MAX_BODY_BYTES,

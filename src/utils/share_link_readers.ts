@@ -2,7 +2,7 @@
 // remark) and its proxy outbound.
 import { decodeBase64, decodeUtf8 } from './codec';
 import { isJsonObject, type JsonObject } from './json_value';
-import { buildStreamSettings, type TransportInputs } from './stream_settings';
+import { buildStreamSettings, type TransportInputs, XHTTP_MODES } from './stream_settings';
 import { type ParsedUri, parseGenericUri, percentDecode, queryParameters } from './uri';
 
 export class ShareLinkError extends Error {
@@ -321,8 +321,11 @@ const readVmess: LinkReader = (link) => {
   const rawExtra = ownMember(o, 'extra');
   const extra = typeof rawExtra === 'string' ? rawExtra : isJsonObject(rawExtra) ? JSON.stringify(rawExtra) : undefined;
 
+  // VMess links carry the mode in "type", which panels fill with the header type ("none")
+  // whatever the network: for xhttp only a mode the core knows is one.
+  const mode = net === 'xhttp' || net === 'splithttp' ? (type !== undefined && XHTTP_MODES.has(type) ? type : undefined) : type;
   const streamSettings = buildStreamSettings(
-    { network: net, headerType: type, host, path, seed: path, quicSecurity: host, key: path, mode: type, serviceName: path, extra },
+    { network: net, headerType: type, host, path, seed: path, quicSecurity: host, key: path, mode, serviceName: path, extra },
     {
       security: tls,
       // Panels write the TLS name here; their default address is an IP, which no certificate names.

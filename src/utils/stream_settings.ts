@@ -17,6 +17,9 @@ export interface TransportInputs {
   extra?: string;
 }
 
+/** The upload modes the core's xhttp (and splithttp) transport knows; it refuses any other. */
+export const XHTTP_MODES: ReadonlySet<string> = new Set(['auto', 'packet-up', 'stream-up', 'stream-one']);
+
 export interface SecurityInputs {
   /** Absent leaves "security" out of the settings. */
   security: string | undefined;
@@ -138,7 +141,7 @@ function applyTransport(stream: JsonObject, t: TransportInputs): string {
       const settings: JsonObject = {
         path: t.path ?? '/',
         host: t.host ?? '',
-        mode: t.mode !== undefined && t.mode !== '' ? t.mode : undefined,
+        mode: t.mode,
         extra: extraObject(t.extra),
       };
       if (t.network === 'xhttp') stream.xhttpSettings = settings;
