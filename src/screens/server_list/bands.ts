@@ -1,5 +1,7 @@
 // Load figures and badge colours derived from a latency: pure tables, tested row by row.
 
+import { russianPlural, type RussianForms } from '../../utils/plural';
+
 export const GREEN = 0xff4ade80;
 export const AMBER = 0xffffb800;
 export const ORANGE = 0xffff9d3d;
@@ -58,9 +60,11 @@ export function pingBadge(ping: number): BadgeLook {
   return { color, text: `${ping}ms` };
 }
 
-/** The header's subtitle; it does not agree in number with the count, by design. */
+const LOCATIONS: RussianForms = ['локация', 'локации', 'локаций'];
+
+/** The header's subtitle: the count of every server with the noun in the form that agrees with it. */
 export function subtitle(count: number): string {
-  return `${count} локаций · онлайн`.toUpperCase();
+  return `${count} ${russianPlural(count, LOCATIONS)} · онлайн`.toUpperCase();
 }
 
 export interface ComingSoonEntry {
