@@ -119,6 +119,18 @@ describe('the list', () => {
     expect(list().getByTestId('list-subtitle').props.children).toBe(`${words} · ОНЛАЙН`);
   });
 
+  it('draws the flag of a remark kept as the name once, beside the name; the name itself stays whole', async () => {
+    await openList({ links: [vlessLink('203.0.113.9', 443, '🇵🇱 Варшава SS'), vlessLink('203.0.113.10', 443, 'Варшава 🇵🇱')] });
+    const rows = list().getAllByTestId('server-row');
+    expect(app.provider().builtInServers.map((server) => server.name)).toEqual(['🇵🇱 Варшава SS', 'Варшава 🇵🇱']);
+    expect(rows.map((row) => within(row).getByTestId('flag').props.children)).toEqual(['🇵🇱', '🇵🇱']);
+    expect(rowNames('server-row')).toEqual(['Варшава SS', 'Варшава']);
+    // Home's card beside its own flag the same way.
+    await fireEvent.press(list().getByTestId('list-back'));
+    await app.settle();
+    expect(screen.getByTestId('server-name').props.children).toBe('Варшава SS');
+  });
+
   it('marks the selected server by address and port, with the check mark', async () => {
     await openList({ links: BUILT_IN });
     const rows = list().getAllByTestId('server-row');
