@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 
-import { type AppPage, browserSuite, DESKTOP_VIEWPORT, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { type AppPage, browserSuite, DESKTOP_VIEWPORT, importThenHome, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -61,15 +61,7 @@ async function servePanel(links: string[]): Promise<Panel> {
 }
 
 /** Imports `panel` through the launch address's question, then passes the first-run screen. */
-async function openHome(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  const imported = page.getByText(/^Подписка добавлена/);
-  await imported.waitFor();
-  await page.getByRole('button', { name: 'Начать' }).click();
-  await page.getByTestId('home-screen').waitFor();
-  await imported.waitFor({ state: 'detached', timeout: 5000 });
-}
+const openHome = importThenHome;
 
 interface FlagLook {
   /** The picture's path on the host, e.g. "/flags/de.svg"; null when no picture is drawn. */

@@ -371,3 +371,15 @@ export async function proxyFromCard(page: Page): Promise<CardProxy> {
   const password = await page.getByTestId('proxy-password').first().innerText();
   return { port: Number(match[1]), username, password };
 }
+
+/** Takes the subscription of a launch address's `?import=` with «Добавить», then passes the first-run screen. */
+export async function importThenHome(app: AppPage): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  const imported = page.getByText(/^Подписка добавлена/);
+  await imported.waitFor();
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  // What comes next sees the page, not the import's notice over it.
+  await imported.waitFor({ state: 'detached', timeout: 5000 });
+}

@@ -3,23 +3,22 @@
 // the transient notice over nothing the user reads, and lines that do not break after
 // a one-letter word or leave «VPN» alone.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { type PanelServer, startPanelServer } from '../test_support/panel_server';
+import { placeholderLink } from '../test_support/strict_panel';
 
-import { type AppPage, browserSuite, evaluateSource, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { type AppPage, browserSuite, evaluateSource, importThenHome, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
 
 const SHOTS = path.join(ROOT, '.tmp', 'e2e');
 const UUID = '11111111-2222-3333-4444-555555555555';
-const ZERO = '00000000-0000-0000-0000-000000000000';
 const WARSAW = '🇵🇱 Варшава SS';
 // Country from «msk», the name is the remark: another country's flag and a fire in the text.
 const RELAY = 'msk 🇫🇮 relay 🔥';
@@ -32,8 +31,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 let target: HttpTarget;
 let peer: VlessPeer;
-let panel: http.Server;
-let subscriptionUrl: string;
+let panel: PanelServer;
 
 beforeAll(async () => {
   if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
@@ -42,31 +40,21 @@ beforeAll(async () => {
   const links = [
     peer.link(WARSAW),
     `vless://${UUID}@127.0.0.2:443?type=tcp&security=none#${encodeURIComponent(RELAY)}`,
-    `vless://${ZERO}@0.0.0.0:1?type=tcp&security=none#${encodeURIComponent(EXPIRED)}`,
+    placeholderLink(EXPIRED),
   ];
-  const body = Buffer.from(links.join('\n'), 'utf8').toString('base64');
-  panel = http.createServer((_, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
-  });
-  subscriptionUrl = `http://127.0.0.1:${await listenOnLoopback(panel)}/sub/e2e-text`;
+  panel = await startPanelServer({ status: 200, body: Buffer.from(links.join('\n'), 'utf8').toString('base64') });
 }, 30_000);
 
 afterAll(async () => {
-  if (panel) await closeHttpServer(panel);
+  await panel?.close();
   await peer?.stop();
   await target?.close();
 });
 
 /** A first run that imports the subscription and goes on to home. */
 function withServers(body: (app: AppPage) => Promise<void>): Promise<void> {
-  return withApp(suite.browser, suite.host.host.url, { suffix: `?import=${encodeURIComponent(subscriptionUrl)}` }, async (app) => {
-    const { page } = app;
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    const imported = page.getByText(/^Подписка добавлена/);
-    await imported.waitFor();
-    await page.getByRole('button', { name: 'Начать' }).click();
-    await page.getByTestId('home-screen').waitFor();
-    await imported.waitFor({ state: 'detached', timeout: 5000 });
+  return withApp(suite.browser, suite.host.host.url, { suffix: `?import=${encodeURIComponent(panel.url)}` }, async (app) => {
+    await importThenHome(app);
     await body(app);
   });
 }
