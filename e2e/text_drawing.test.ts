@@ -20,8 +20,9 @@ const suite = browserSuite();
 const SHOTS = path.join(ROOT, '.tmp', 'e2e');
 const UUID = '11111111-2222-3333-4444-555555555555';
 const WARSAW = '🇵🇱 Варшава SS';
-// Country from «msk», the name is the remark: another country's flag and a fire in the text.
-const RELAY = 'msk 🇫🇮 relay 🔥';
+// Country from «msk», the name is the remark: another country's flag, a fire, and two
+// letters that make no flag in the text.
+const RELAY = 'msk 🇫🇮 relay 🔥 🇽🇽';
 const EXPIRED = '⌛ Subscription expired';
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -114,7 +115,7 @@ describe('emoji on the web', () => {
 
       const relay = await emojiLook(rows.nth(1));
       expect(relay.emojiInText).toEqual([]);
-      expect(relay.pictures.map((picture) => picture.file)).toEqual(['1f1eb-1f1ee.svg', '1f525.svg']);
+      expect(relay.pictures.map((picture) => picture.file)).toEqual(['1f1eb-1f1ee.svg', '1f525.svg', '1f1fd.svg', '1f1fd.svg']);
       const expired = await emojiLook(message);
       expect(expired.emojiInText).toEqual([]);
       expect(expired.pictures.map((picture) => picture.file)).toEqual(['231b.svg']);
@@ -127,7 +128,7 @@ describe('emoji on the web', () => {
       // Nowhere on the page an emoji left to the fonts.
       expect((await emojiLook(page.locator('body'))).emojiInText).toEqual([]);
       const fetched = app.requests.map((request) => new URL(request.url()).pathname).filter((url) => url.startsWith('/emoji/'));
-      expect([...new Set(fetched)].sort()).toEqual(['/emoji/1f1eb-1f1ee.svg', '/emoji/1f525.svg', '/emoji/231b.svg']);
+      expect([...new Set(fetched)].sort()).toEqual(['/emoji/1f1eb-1f1ee.svg', '/emoji/1f1fd.svg', '/emoji/1f525.svg', '/emoji/231b.svg']);
       await shot(page, 'emoji-server-list');
       expect(problems(app)).toEqual([]);
     });

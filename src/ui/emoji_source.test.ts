@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { emojiPartFiles, nameBesideFlag, textPieces } from './emoji_source';
+import { emojiFile, emojiPartFiles, nameBesideFlag, textPieces } from './emoji_source';
 
 // The package's own names, as the build copies them (without U+FE0F).
 const PICTURES = new Set(
@@ -43,12 +43,18 @@ describe('emoji in a text', () => {
     expect(textPieces(text).map((piece) => piece.text).join('')).toBe(text);
   });
 
-  it('draws a sequence without a picture as its parts', () => {
-    expect(shape('🇽🇽')).toEqual(['1f1fd-1f1fd.svg']);
+  it('draws a pair of letters that is no flag as its letters, and names the parts of any sequence', () => {
+    expect(shape('🇽🇽 1')).toEqual(['1f1fd.svg', '1f1fd.svg', ' 1']);
     expect(PICTURES.has('1f1fd-1f1fd.svg')).toBe(false);
-    expect(emojiPartFiles('🇽🇽').every((file) => PICTURES.has(file))).toBe(true);
-    expect(emojiPartFiles('🇽🇽')).toEqual(['1f1fd.svg', '1f1fd.svg']);
-    expect(emojiPartFiles('🏳️‍🌈')).toEqual(['1f3f3.svg', '1f308.svg']);
+    expect(emojiPartFiles('🏳️\u200d🌈')).toEqual(['1f3f3.svg', '1f308.svg']);
+  });
+
+  it('draws whole exactly the pairs of letters there is a flag picture of', () => {
+    const letters = Array.from({ length: 26 }, (_, i) => String.fromCodePoint(0x1f1e6 + i));
+    const pairs = letters.flatMap((first) => letters.map((second) => first + second));
+    const pictured = pairs.filter((pair) => PICTURES.has(emojiFile(pair)));
+    expect(pairs.filter((pair) => textPieces(pair).length === 1)).toEqual(pictured);
+    expect(pictured.length).toBeGreaterThan(249);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { TextProps } from 'react-native';
 
+import { ISO_COUNTRY_CODES } from '../utils/iso_country_codes';
+
 /** A text that may carry emoji; every other prop is the text's own. */
 export type EmojiTextProps = Omit<TextProps, 'children'> & { children: string };
 
@@ -22,6 +24,16 @@ const EMOJI = new RegExp(
   'gu',
 );
 const PRESENTS_AS_EMOJI = /^\p{Emoji_Presentation}/u;
+const REGIONAL_A = 0x1f1e6;
+const REGIONAL_PAIR = /^\p{Regional_Indicator}{2}$/u;
+/** Flags Unicode has beside the ISO 3166-1 countries: reserved codes, Kosovo, the EU and the UN. */
+const OTHER_FLAGS: ReadonlySet<string> = new Set(['AC', 'CP', 'DG', 'EA', 'EU', 'IC', 'TA', 'UN', 'XK']);
+
+/** Whether a pair of regional letters is a flag; any other pair draws as its two letters. */
+function isFlag(pair: string): boolean {
+  const code = String.fromCharCode(...Array.from(pair, (char) => 65 + (char.codePointAt(0) ?? 0) - REGIONAL_A));
+  return ISO_COUNTRY_CODES.has(code) || OTHER_FLAGS.has(code);
+}
 
 /**
  * The picture's file for one emoji: its code points in lower-case hex joined by "-", without the
@@ -63,7 +75,9 @@ export function textPieces(text: string): TextPiece[] {
     plain += text.slice(at, start);
     if (plain !== '') pieces.push({ kind: 'text', text: plain });
     plain = '';
-    pieces.push({ kind: 'emoji', text: emoji, file: emojiFile(emoji) });
+    // A pair that is no flag has no picture: its letters are drawn without asking for one.
+    const drawn = REGIONAL_PAIR.test(emoji) && !isFlag(emoji) ? Array.from(emoji) : [emoji];
+    for (const text of drawn) pieces.push({ kind: 'emoji', text, file: emojiFile(text) });
     at = end;
   }
   plain += text.slice(at);
