@@ -91,7 +91,7 @@ describe('the home screen', () => {
 
         await page.getByTestId('server-card').click();
         await page.getByTestId('server-list-screen').waitFor();
-        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИИ · ОНЛАЙН');
         await page.getByText('нет ответа').waitFor();
         await page.getByText(/^нагрузка \d+%$/).waitFor();
         const badges = await page.getByTestId('ping-badge').allInnerTexts();
@@ -137,7 +137,7 @@ describe('the home screen', () => {
         await page.getByTestId('add-server-submit').click();
         await page.getByTestId('add-server-sheet').waitFor({ state: 'detached' });
         await page.getByText('СТОРОННИЕ СЕРВЕРЫ').waitFor();
-        expect(await text(page, 'list-subtitle')).toBe('3 ЛОКАЦИЙ · ОНЛАЙН');
+        expect(await text(page, 'list-subtitle')).toBe('3 ЛОКАЦИИ · ОНЛАЙН');
 
         const row = page.getByTestId('custom-row');
         const box = await row.boundingBox();
@@ -150,7 +150,7 @@ describe('the home screen', () => {
         await shot(page, 'delete-confirmation');
         await page.getByRole('button', { name: 'Удалить' }).click();
         await page.getByText('СТОРОННИЕ СЕРВЕРЫ').waitFor({ state: 'detached' });
-        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+        expect(await text(page, 'list-subtitle')).toBe('2 ЛОКАЦИИ · ОНЛАЙН');
         expect(problems(app)).toEqual([]);
       });
     });

@@ -57,7 +57,7 @@ describe('a panel with its own rules, in the web edition', () => {
       await page.screenshot({ path: path.join(SHOT_DIR, 'panel-home-390x844.png') });
 
       await page.getByTestId('server-card').click();
-      await page.getByText('2 ЛОКАЦИЙ · ОНЛАЙН', { exact: true }).waitFor();
+      await page.getByText('2 ЛОКАЦИИ · ОНЛАЙН', { exact: true }).waitFor();
       await page.getByText('Contact support', { exact: true }).waitFor();
       await page.screenshot({ path: path.join(SHOT_DIR, 'panel-list-390x844.png') });
       await page.getByTestId('list-back').click();
@@ -75,7 +75,7 @@ describe('a panel with its own rules, in the web edition', () => {
       await page.screenshot({ path: path.join(SHOT_DIR, 'panel-device-limit-390x844.png') });
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.getByTestId('server-card').click();
-      await page.getByText('2 ЛОКАЦИЙ · ОНЛАЙН', { exact: true }).waitFor();
+      await page.getByText('2 ЛОКАЦИИ · ОНЛАЙН', { exact: true }).waitFor();
       expect(problems(app)).toEqual([]);
     });
   });

@@ -66,7 +66,7 @@ function rawRequest(port: number, head: string[], body = ''): Promise<RawRespons
 // Subscription text that would break out of a naively embedded script.
 const SUBSCRIPTION = 'https://sub.example/feed?k=s3cr3t</script><script>alert(1)</script>\u2028end';
 // Bodies are read as latin1 bytes.
-const LOCKED = Buffer.from('Откройте адрес, который HALVO напечатал в терминале', 'utf8').toString('latin1');
+const LOCKED = Buffer.from('Откройте адрес, который HALVO напечатал в\u00a0терминале', 'utf8').toString('latin1');
 
 let dist: string;
 let host: RunningHost;
@@ -290,6 +290,10 @@ describe('refusals', () => {
     expect(response.status).toBe(403);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.body).toContain(Buffer.from('Откройте адрес', 'utf8').toString('latin1'));
+    // No line of the page may end on «в» or «с»: a one-letter word is tied to the next one.
+    const text = Buffer.from(response.body, 'latin1').toString('utf8').replace(/<[^>]*>/g, ' ');
+    expect(text).not.toMatch(/(^|[\s\u00a0])[а-яё] /iu);
+    expect(text).toMatch(/[а-яё]\u00a0/iu);
   });
 
   const origins = ['http://evil.example', 'null', 'http://localhost:PORT', 'https://127.0.0.1:PORT', 'http://127.0.0.1:1'];

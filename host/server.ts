@@ -105,8 +105,14 @@ const REFUSAL_STYLE =
   'h1{margin:0 0 12px;color:#ffb800;font-size:28px;font-weight:800;letter-spacing:2px}' +
   'p{margin:0;max-width:360px}';
 
+/** A one-letter word («в», «с», «и») stays on the line of the word after it, as Russian typesetting wants. */
+function keepShortWordsWithNext(text: string): string {
+  return text.replace(/(?<=^|[\s\u00a0(«])([а-яё]) /giu, '$1\u00a0');
+}
+
 /** A short Russian page for a browser that was turned away: what happened and what to do. */
-function refusalPage(text: string): Buffer {
+function refusalPage(words: string): Buffer {
+  const text = keepShortWordsWithNext(words);
   return Buffer.from(
     '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width,initial-scale=1"><title>HALVO</title>' +

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { textPieces } from '../src/ui/emoji_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
 import { buildNotice, type Env, ensureWebExport, stampFile, webExportIsStale, webExportPlan, withPageLanguage } from './web_export';
@@ -76,6 +77,7 @@ describe('the web export is built again', () => {
     ['when what completes the export changed', () => touch('scripts/web_export.ts', 10), SETTINGS, 'build'],
     ['when the export lost its index.html', () => fs.rmSync(path.join(root, 'dist', 'index.html')), SETTINGS, 'build'],
     ['when the export lost its flags', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, 'build'],
+    ['when the export lost its emoji', () => fs.rmSync(path.join(root, 'dist', 'emoji'), { recursive: true }), SETTINGS, 'build'],
     ['with a fresh cache when an EXPO_PUBLIC_* value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, 'fresh'],
     ['with a fresh cache when an EXPO_PUBLIC_* value was added', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SUPPORT_URL: 'https://t.example/' }, 'fresh'],
     ['with a fresh cache when an EXPO_PUBLIC_* value was removed', () => undefined, { PATH: '/usr/bin' }, 'fresh'],
@@ -168,6 +170,23 @@ describe('the flags in the export', () => {
     expect(files).toEqual([...[...ISO_COUNTRY_CODES].map((code) => `${code.toLowerCase()}.svg`), 'globe.svg'].sort());
     for (const file of files) {
       expect(fs.readFileSync(path.join(root, 'dist', 'flags', file), 'utf8')).toMatch(/^<svg[\s>]/);
+    }
+  });
+});
+
+describe('the emoji in the export', () => {
+  it('has every picture of the emoji package under the name the app asks for', () => {
+    touch('assets/globe.svg', 100, '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    runExport(SETTINGS);
+    const folder = path.join(root, 'dist', 'emoji');
+    const files = fs.readdirSync(folder);
+    const from = fs.readdirSync(path.dirname(require.resolve('@twemoji/svg/package.json'))).filter((name) => name.endsWith('.svg'));
+    expect(files).toHaveLength(from.length);
+    // Sequences the package names with U+FE0F in them, and plain ones.
+    for (const text of ['⌛', '🇵🇱', '🏳️‍🌈', '❤️‍🔥', '👁️‍🗨️', '1️⃣', '🏴󠁧󠁢󠁳󠁣󠁴󠁿', '👩🏽‍💻']) {
+      const [piece] = textPieces(text);
+      if (piece.kind !== 'emoji') throw new Error(`${text} is read as text`);
+      expect(fs.readFileSync(path.join(folder, piece.file), 'utf8')).toMatch(/^<svg[\s>]/);
     }
   });
 });

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { EMOJI_PATH, emojiFile } from '../src/ui/emoji_source';
 import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
@@ -16,6 +17,9 @@ const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
 /** The bundler inlines these at build time, and its cache does not key on them. */
 const PUBLIC_PREFIX = 'EXPO_PUBLIC_';
 const FLAGS_FOLDER = FLAGS_PATH.replace(/^\/|\/$/g, '');
+const EMOJI_FOLDER = EMOJI_PATH.replace(/^\/|\/$/g, '');
+/** A picture every complete export has: the globe the app shows for no server. */
+const EMOJI_PROBE = emojiFile('🌍');
 
 /** Environment variables by name; what a build reads of them. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -100,7 +104,10 @@ export function webExportState(root: string, dist = path.join(root, 'dist'), env
   const built = mtimeOf(path.join(dist, 'index.html'));
   if (built === null) return { plan, reason: 'missing' };
   if (plan === 'fresh') return { plan, reason: stamp === null ? 'unstamped' : 'settings' };
-  if (mtimeOf(path.join(dist, FLAGS_FOLDER, GLOBE_FILE)) === null) return { plan, reason: 'incomplete' };
+  const complete = [path.join(FLAGS_FOLDER, GLOBE_FILE), path.join(EMOJI_FOLDER, EMOJI_PROBE)].every(
+    (file) => mtimeOf(path.join(dist, file)) !== null,
+  );
+  if (!complete) return { plan, reason: 'incomplete' };
   const inputs = [
     ...INPUT_FOLDERS.map((folder) => newestUnder(path.join(root, folder))),
     ...BUILD_INPUTS.map((name) => mtimeOf(path.join(root, name)) ?? 0),
@@ -171,6 +178,24 @@ function setPageLanguage(dist: string): void {
   fs.writeFileSync(index, withPageLanguage(fs.readFileSync(index, 'utf8')));
 }
 
+/** The folder of the emoji package's pictures. */
+function emojiPackageFolder(): string {
+  return path.dirname(require.resolve('@twemoji/svg/package.json'));
+}
+
+/**
+ * The emoji pictures, served like the flags. Each is copied under the name the app asks for:
+ * the package names a few pictures with U+FE0F in them, the app never does.
+ */
+function addEmoji(dist: string): void {
+  const emoji = path.join(dist, EMOJI_FOLDER);
+  fs.mkdirSync(emoji, { recursive: true });
+  const from = emojiPackageFolder();
+  for (const name of fs.readdirSync(from)) {
+    if (name.endsWith('.svg')) fs.copyFileSync(path.join(from, name), path.join(emoji, name.replace(/-fe0f/g, '')));
+  }
+}
+
 export type RunCommand = (command: string, args: string[], options: SpawnSyncOptions) => SpawnSyncReturns<string | Buffer>;
 
 export interface BuildOptions {
@@ -213,6 +238,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
   }
   setPageLanguage(dist);
   addFlags(root, dist);
+  addEmoji(dist);
   (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
   // Last: an export left half done by a failure is built again next time.
   fs.writeFileSync(stampFile(dist), `${publicSettingsStamp(env)}\n`);

@@ -4,6 +4,7 @@ import { cssHex } from '../utils/color';
 import { palette } from '../utils/palette';
 
 import { appColumn } from './app_column';
+import { EmojiText } from './emoji_text';
 import { inter } from './typography';
 
 export interface DialogAction {
@@ -46,7 +47,7 @@ export function ModalDialog({ visible, title, message, actions, onDismiss, testI
         {/* A press inside the card must not reach the barrier. */}
         <Pressable testID={testID} accessibilityRole="alert" style={styles.card} onPress={() => undefined}>
           <Text style={styles.title}>{title}</Text>
-          {message !== '' ? <Text style={styles.message}>{message}</Text> : null}
+          {message !== '' ? <EmojiText style={styles.message}>{message}</EmojiText> : null}
           <View style={styles.actions}>
             {actions.map((action) => (
               <Pressable

@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { cssHex } from '../utils/color';
 import { palette } from '../utils/palette';
 
+import { usePageFocused } from './page_focus';
 import { inter } from './typography';
 
 const NOTICE_MS = 3000;
@@ -70,10 +71,10 @@ export function TransientNoticeHost({ children }: { children: ReactNode }) {
   );
 }
 
-function NoticeView({ message }: { message: string | null }) {
+function NoticeView({ message, inSpot = false }: { message: string | null; inSpot?: boolean }) {
   if (message === null) return null;
   return (
-    <View pointerEvents="none" style={styles.wrap}>
+    <View pointerEvents="none" style={inSpot ? styles.inSpot : styles.wrap}>
       <Text accessibilityRole="alert" style={styles.notice}>
         {message}
       </Text>
@@ -91,12 +92,29 @@ export function TransientNoticeOutlet() {
   return <NoticeView message={message} />;
 }
 
+/**
+ * A free place of a page where the notice covers nothing the user reads (home's empty band
+ * above the state: at the bottom it would hide the chosen server). While its page is on top,
+ * the notice is drawn here instead of at the bottom of the screen.
+ */
+export function TransientNoticeSpot({ style }: { style?: StyleProp<ViewStyle> }) {
+  const focused = usePageFocused();
+  const { message, claim } = useContext(LayerContext);
+  useEffect(() => (focused ? claim() : undefined), [claim, focused]);
+  return (
+    <View style={style} pointerEvents="box-none" testID="notice-spot">
+      {focused ? <NoticeView message={message} inSpot /> : null}
+    </View>
+  );
+}
+
 export function useTransientNotice(): Show {
   return useContext(NoticeContext);
 }
 
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
+  inSpot: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   notice: {
     backgroundColor: cssHex(palette.notice),
     color: cssHex(palette.text),

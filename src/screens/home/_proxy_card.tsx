@@ -68,20 +68,24 @@ export const ProxyCard = memo(function ProxyCard({ proxy }: { proxy: ProxyEndpoi
       <Text style={styles.caption}>Прокси для браузера</Text>
       {proxy.httpPort !== undefined ? <Endpoint proxy={proxy} scheme="http" /> : null}
       <Endpoint proxy={proxy} scheme="socks5h" />
+      {/* Each credential under its label, across the card's whole width: 32 characters
+          beside a label and the toggle would not fit one line of a phone. */}
       <View style={styles.credentials}>
-        <Text style={styles.kind}>Логин</Text>
+        <Text style={styles.label}>Логин</Text>
         <Text testID="proxy-user" style={styles.line} selectable>
           {proxy.username}
         </Text>
       </View>
       <View style={styles.credentials}>
-        <Text style={styles.kind}>Пароль</Text>
+        <View style={styles.labelRow}>
+          <Text style={styles.label}>Пароль</Text>
+          <Pressable accessibilityRole="button" onPress={() => setShown((value) => !value)} hitSlop={8}>
+            <Text style={styles.toggle}>{shown ? 'Скрыть' : 'Показать'}</Text>
+          </Pressable>
+        </View>
         <Text testID="proxy-password" style={styles.line} selectable={shown}>
           {shown ? proxy.password : HIDDEN}
         </Text>
-        <Pressable accessibilityRole="button" onPress={() => setShown((value) => !value)} hitSlop={8}>
-          <Text style={styles.toggle}>{shown ? 'Скрыть' : 'Показать'}</Text>
-        </Pressable>
       </View>
     </View>
   );
@@ -99,10 +103,12 @@ const styles = StyleSheet.create({
   },
   endpoint: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   kind: { width: 52, fontSize: 11, color: cssHex(MUTED), ...inter(600), letterSpacing: 0.5 },
-  credentials: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  label: { fontSize: 11, color: cssHex(MUTED), ...inter(600), letterSpacing: 0.5 },
+  credentials: { marginTop: 4, gap: 2 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   caption: { fontSize: 11, color: cssHex(MUTED), ...inter(400) },
   address: { flex: 1, fontSize: 14, color: cssHex(WHITE), ...inter(600), fontVariant: ['tabular-nums'] },
-  line: { flexShrink: 1, fontSize: 12, color: cssHex(WHITE), ...inter(500) },
+  line: { fontSize: 12, color: cssHex(WHITE), ...inter(500) },
   toggle: { fontSize: 12, color: cssHex(AMBER), ...inter(600) },
   copy: {
     width: 30,

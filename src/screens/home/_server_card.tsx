@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { nameBesideFlag } from '../../ui/emoji_source';
+import { EmojiText } from '../../ui/emoji_text';
 import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
 import { inter } from '../../ui/typography';
@@ -28,9 +30,9 @@ export const ServerCard = memo(function ServerCard({ flag, name, ping, onOpen }:
       </View>
       <View style={styles.texts}>
         <Text style={styles.caption}>Текущий сервер</Text>
-        <Text testID="server-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {name ?? 'Не выбран'}
-        </Text>
+        <EmojiText testID="server-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {name === null ? 'Не выбран' : nameBesideFlag(name, flag ?? '')}
+        </EmojiText>
       </View>
       {latency !== null ? (
         <View style={styles.latency}>

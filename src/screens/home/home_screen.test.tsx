@@ -351,7 +351,8 @@ describe('the desktop proxy card', () => {
     expect(screen.getByTestId('proxy-user').props.children).toBe('u-1');
     // Each credential says which it is.
     expect(screen.getByTestId('proxy-user').parent?.parent).toBe(screen.getByText('Логин').parent?.parent);
-    expect(screen.getByTestId('proxy-password').parent?.parent).toBe(screen.getByText('Пароль').parent?.parent);
+    // The password's label shares its line with the toggle, above the password.
+    expect(screen.getByTestId('proxy-password').parent?.parent).toBe(screen.getByText('Пароль').parent?.parent?.parent);
     expect(screen.queryByText(PROXY.password)).toBeNull();
     await fireEvent.press(screen.getByText('Показать'));
     expect(screen.getByTestId('proxy-password').props.children).toBe(PROXY.password);

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { VpnProvider } from '../../providers/vpn_provider';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
 import { NATIVE_DRIVER } from '../../ui/press_scale';
-import { useTransientNotice } from '../../ui/transient_notice';
+import { TransientNoticeSpot, useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
@@ -96,7 +96,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           <GearIcon size={22} color={cssHex(palette.textSecondary)} />
         </Pressable>
       </View>
-      <View style={styles.gap3} />
+      <TransientNoticeSpot style={styles.gap3} />
       <StatusRow look={statusLook(view)} blink={blink} />
       <Text testID="timer" style={[styles.timer, { color: cssHex(connected ? WHITE : DIM) }]}>
         {controller.formatDuration(controller.duration)}

@@ -1,6 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
+import { nameBesideFlag } from '../../ui/emoji_source';
+import { EmojiText } from '../../ui/emoji_text';
 import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
 import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
@@ -113,9 +115,9 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
         <Animated.View style={[styles.box, look]}>
           <Flag emoji={flag} size={36} />
           <View style={styles.texts}>
-            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {name}
-            </Text>
+            <EmojiText style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {nameBesideFlag(name, flag)}
+            </EmojiText>
             <LoadIndicator countryCode={countryCode} ping={ping} />
           </View>
           {ping !== undefined ? (

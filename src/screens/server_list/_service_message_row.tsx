@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { EmojiText } from '../../ui/emoji_text';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
@@ -14,9 +15,9 @@ import { withOpacity } from './colors';
 export const ServiceMessageRow = memo(function ServiceMessageRow({ text }: { text: string }) {
   return (
     <View style={styles.row} testID="service-message-row" accessibilityRole="text">
-      <Text style={styles.text} numberOfLines={2}>
+      <EmojiText style={styles.text} numberOfLines={2}>
         {text}
-      </Text>
+      </EmojiText>
     </View>
   );
 });

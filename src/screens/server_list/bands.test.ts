@@ -51,7 +51,7 @@ describe('latency badge', () => {
 
 it.each([
   [0, '0 ЛОКАЦИЙ · ОНЛАЙН'],
-  [1, '1 ЛОКАЦИЙ · ОНЛАЙН'],
+  [1, '1 ЛОКАЦИЯ · ОНЛАЙН'],
   [5, '5 ЛОКАЦИЙ · ОНЛАЙН'],
 ])('subtitle for %i servers', (count, text) => {
   expect(subtitle(count)).toBe(text);

@@ -1,5 +1,6 @@
 // Load figures and badge colours derived from a latency: pure tables, tested row by row.
 import { palette } from '../../utils/palette';
+import { russianPlural, type RussianForms } from '../../utils/plural';
 
 export const AMBER = palette.accent;
 export const RED = palette.danger;
@@ -55,9 +56,11 @@ export function pingBadge(ping: number): BadgeLook {
   return { color, text: `${ping}ms` };
 }
 
-/** The header's subtitle; it does not agree in number with the count, by design. */
+const LOCATIONS: RussianForms = ['локация', 'локации', 'локаций'];
+
+/** The header's subtitle: the count of every server with the noun in the form that agrees with it. */
 export function subtitle(count: number): string {
-  return `${count} локаций · онлайн`.toUpperCase();
+  return `${count} ${russianPlural(count, LOCATIONS)} · онлайн`.toUpperCase();
 }
 
 export interface ComingSoonEntry {

@@ -82,8 +82,8 @@ describe('the list', () => {
   it.each([
     ['no subscription', undefined, [], '0 ЛОКАЦИЙ · ОНЛАЙН', true],
     ['an empty subscription', [], [], '0 ЛОКАЦИЙ · ОНЛАЙН', true],
-    ['one server', BUILT_IN.slice(0, 1), [], '1 ЛОКАЦИЙ · ОНЛАЙН', false],
-    ['only a custom server', undefined, CUSTOM.slice(0, 1), '1 ЛОКАЦИЙ · ОНЛАЙН', false],
+    ['one server', BUILT_IN.slice(0, 1), [], '1 ЛОКАЦИЯ · ОНЛАЙН', false],
+    ['only a custom server', undefined, CUSTOM.slice(0, 1), '1 ЛОКАЦИЯ · ОНЛАЙН', false],
   ])('%s', async (_case, links, customLinks, text, hinted) => {
     await openList({ links, customLinks });
     expect(list().getByTestId('list-subtitle').props.children).toBe(text);
@@ -96,6 +96,39 @@ describe('the list', () => {
     const content = list().getByText('ВСЕ ЛОКАЦИИ').parent!;
     expect(content.children.indexOf(hint)).toBe(content.children.indexOf(list().getByText('ВСЕ ЛОКАЦИИ')) + 1);
     expect(styleOf(hint).fontSize).toBeLessThan(15);
+  });
+
+  it.each([
+    [0, '0 ЛОКАЦИЙ'],
+    [1, '1 ЛОКАЦИЯ'],
+    [2, '2 ЛОКАЦИИ'],
+    [4, '4 ЛОКАЦИИ'],
+    [5, '5 ЛОКАЦИЙ'],
+    [11, '11 ЛОКАЦИЙ'],
+    [12, '12 ЛОКАЦИЙ'],
+    [14, '14 ЛОКАЦИЙ'],
+    [21, '21 ЛОКАЦИЯ'],
+    [22, '22 ЛОКАЦИИ'],
+    [25, '25 ЛОКАЦИЙ'],
+    [101, '101 ЛОКАЦИЯ'],
+    [111, '111 ЛОКАЦИЙ'],
+  ])('the subtitle with %i servers reads "%s · ОНЛАЙН"', async (count, words) => {
+    // The last one is a custom server: the count takes both sections.
+    const links = Array.from({ length: count }, (_, i) => vlessLink(`203.0.113.${i + 1}`, 443, `S${i}`));
+    await openList({ links: links.slice(0, Math.max(0, count - 1)), customLinks: links.slice(Math.max(0, count - 1)) });
+    expect(list().getByTestId('list-subtitle').props.children).toBe(`${words} · ОНЛАЙН`);
+  });
+
+  it('draws the flag of a remark kept as the name once, beside the name; the name itself stays whole', async () => {
+    await openList({ links: [vlessLink('203.0.113.9', 443, '🇵🇱 Варшава SS'), vlessLink('203.0.113.10', 443, 'Варшава 🇵🇱')] });
+    const rows = list().getAllByTestId('server-row');
+    expect(app.provider().builtInServers.map((server) => server.name)).toEqual(['🇵🇱 Варшава SS', 'Варшава 🇵🇱']);
+    expect(rows.map((row) => within(row).getByTestId('flag').props.children)).toEqual(['🇵🇱', '🇵🇱']);
+    expect(rowNames('server-row')).toEqual(['Варшава SS', 'Варшава']);
+    // Home's card beside its own flag the same way.
+    await fireEvent.press(list().getByTestId('list-back'));
+    await app.settle();
+    expect(screen.getByTestId('server-name').props.children).toBe('Варшава SS');
   });
 
   it('marks the selected server by address and port, with the check mark', async () => {
@@ -215,7 +248,7 @@ describe('adding a server', () => {
     expect(app.device.preferences.read('custom_servers')).toEqual([NEW_LINK]);
     expect(list().getByText('СТОРОННИЕ СЕРВЕРЫ')).toBeTruthy();
     expect(rowNames('custom-row')).toEqual([app.provider().customServers[0].name]);
-    expect(list().getByTestId('list-subtitle').props.children).toBe('4 ЛОКАЦИЙ · ОНЛАЙН');
+    expect(list().getByTestId('list-subtitle').props.children).toBe('4 ЛОКАЦИИ · ОНЛАЙН');
 
     const again = await openSheet();
     expect(again.getByTestId('add-server-field').props.value).toBe('');
@@ -551,7 +584,7 @@ describe('placeholder lines of a panel', () => {
   it('are quiet rows under the servers: not counted, not measured, not chosen, never connected', async () => {
     await openList({ links: [EXPIRED, BUILT_IN[0], SUPPORT, LIMITED, BUILT_IN[1]] });
     const provider = app.provider();
-    expect(list().getByTestId('list-subtitle').props.children).toBe('2 ЛОКАЦИЙ · ОНЛАЙН');
+    expect(list().getByTestId('list-subtitle').props.children).toBe('2 ЛОКАЦИИ · ОНЛАЙН');
     expect(rowNames('server-row')).toEqual(['Россия, Москва', 'Нидерланды, Амстердам']);
     const messages = list().getAllByTestId('service-message-row');
     expect(messages.map((row) => within(row).getByText(/.+/).props.children)).toEqual([

@@ -14,7 +14,7 @@ import { SettingsScreen } from './index';
 import * as parts from './parts';
 
 const TITLE = 'Российские сайты напрямую';
-const SUBTITLE = 'Банки, госуслуги и сайты .ru — без VPN';
+const SUBTITLE = 'Банки, госуслуги и\u00a0сайты .ru\u00a0— без\u00a0VPN';
 
 let device: MemoryDevice;
 let provider: VpnProvider;

@@ -8,6 +8,9 @@ import { RoutingSettings } from '../../services/routing_settings';
 
 import { _buildSectionCard, _buildSectionHeader, _SwitchRow } from './parts';
 
+// No-break spaces keep «VPN» with «без» and the dash off the start of a line.
+const ROUTING_SUBTITLE = 'Банки, госуслуги и\u00a0сайты .ru\u00a0— без\u00a0VPN';
+
 export function _buildRoutingSection() {
   return (
     <View>
@@ -47,6 +50,6 @@ export const _RouteRuDirectRow = memo(function RouteRuDirectRow() {
       .catch(() => undefined);
   }, [controller]);
   return (
-    <_SwitchRow icon="alt-route" title="Российские сайты напрямую" subtitle="Банки, госуслуги и сайты .ru — без VPN" value={value} onToggle={toggle} />
+    <_SwitchRow icon="alt-route" title="Российские сайты напрямую" subtitle={ROUTING_SUBTITLE} value={value} onToggle={toggle} />
   );
 });

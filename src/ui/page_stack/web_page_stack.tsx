@@ -2,6 +2,7 @@ import { memo, Suspense, useEffect, useMemo, useState, useSyncExternalStore, typ
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { HistoryStack, type HistoryHost } from './history_stack';
+import { PageFocusContext } from './page_focus_context';
 
 export interface StackNavigation<Name extends string> {
   push(name: Name): void;
@@ -23,7 +24,9 @@ const Page = memo(function Page<Name extends string>({ Screen, navigation, cover
   const screen = useMemo(() => <Screen navigation={navigation} />, [Screen, navigation]);
   return (
     <View style={[StyleSheet.absoluteFill, background, covered && styles.covered]} aria-hidden={covered}>
-      <Suspense fallback={null}>{screen}</Suspense>
+      <PageFocusContext.Provider value={!covered}>
+        <Suspense fallback={null}>{screen}</Suspense>
+      </PageFocusContext.Provider>
     </View>
   );
 }) as <Name extends string>(props: PageProps<Name>) => React.JSX.Element;
