@@ -1,12 +1,18 @@
 // «Российские сайты напрямую» through real cores on loopback: the app's document for a
-// VMess peer, the host's private copy of it, and requests by name through its SOCKS
-// inbound. The peer sends whatever reaches it to one HTTP target and logs each
-// destination it was asked for, so its log shows which names went through the server.
+// VMess peer, the host's private copy of it, and requests by name through its SOCKS and
+// HTTP inbounds. The peer sends whatever reaches it to one HTTP target, and DNS
+// questions (port 53) to a recorder standing in for the server's resolver; it logs each
+// destination it was asked for, so its log and the recorder show what crossed the server.
+import http from 'node:http';
+import type net from 'node:net';
+import tls from 'node:tls';
+
 import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
 import { CoreStartError, findCore, startCore, type RunningCore } from '../../test_support/core';
+import { startDnsRecorder, type DnsRecorder } from '../../test_support/dns_recorder';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { freeTcpPort } from '../../test_support/ports';
-import { socks5HttpGet } from '../../test_support/socks5';
+import { socks5Exchange, socks5HttpGet } from '../../test_support/socks5';
 import { storedDocument } from '../testing/links';
 
 import { withRussianSitesDirect } from './route_ru_direct';
@@ -29,29 +35,41 @@ interface Chain {
   peer: RunningCore;
   client: RunningCore;
   socksPort: number;
+  httpPort: number;
 }
 
 let target: HttpTarget;
+let serverResolver: DnsRecorder;
 /** The port every request names; nothing listens there, only the peer's redirect reaches the target. */
 let namedPort: number;
 const running: RunningCore[] = [];
 
-async function startChain(ruDirect: boolean): Promise<Chain> {
+/** The client runs the host's private copy of the app's document; `tamper` changes the copy, for a test that a fault would show. */
+async function startChain(ruDirect: boolean, tamper?: (copy: Record<string, unknown>) => void): Promise<Chain> {
   for (let attempt = 1; ; attempt++) {
-    const [peerPort, socksPort] = [await freeTcpPort(), await freeTcpPort()];
+    const [peerPort, socksPort, httpPort] = [await freeTcpPort(), await freeTcpPort(), await freeTcpPort()];
     const stored = storedDocument(vmessLink(peerPort));
     const handed = ruDirect ? withRussianSitesDirect(stored) : stored;
-    const clientDoc = privateCoreConfig(checkCoreConfig(handed), { features: core.features, username: USER, password: PASS, port: socksPort }).text;
+    const copy = JSON.parse(
+      privateCoreConfig(checkCoreConfig(handed), { features: core.features, username: USER, password: PASS, port: socksPort, httpPort }).text,
+    ) as Record<string, unknown>;
+    tamper?.(copy);
+    // "debug" also prints which resolver the client's DNS asked for each name.
+    const clientDoc = JSON.stringify({ ...copy, log: { loglevel: 'debug' } });
     const peerDoc = JSON.stringify({
       // "info" prints one "accepted" line per destination asked for.
       log: { loglevel: 'info' },
       inbounds: [{ listen: '127.0.0.1', port: peerPort, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }],
-      outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } }],
+      outbounds: [
+        { protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } },
+        { tag: 'resolver', protocol: 'freedom', settings: { redirect: `127.0.0.1:${serverResolver.port}` } },
+      ],
+      routing: { rules: [{ type: 'field', port: '53', outboundTag: 'resolver' }] },
     });
     const started = await Promise.allSettled([startCore(peerDoc, { core }), startCore(clientDoc, { core })]);
     for (const result of started) if (result.status === 'fulfilled') running.push(result.value);
     const [peer, client] = started;
-    if (peer.status === 'fulfilled' && client.status === 'fulfilled') return { peer: peer.value, client: client.value, socksPort };
+    if (peer.status === 'fulfilled' && client.status === 'fulfilled') return { peer: peer.value, client: client.value, socksPort, httpPort };
     await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
     const failure: unknown = peer.status === 'rejected' ? peer.reason : (client as PromiseRejectedResult).reason;
     // Another run on this machine may take a port between the probe and the core's bind.
@@ -84,12 +102,13 @@ function clientRoute(chain: Chain, name: string): string | null {
 }
 
 beforeAll(async () => {
-  [target, namedPort] = await Promise.all([startHttpTarget(), freeTcpPort()]);
+  [target, namedPort, serverResolver] = await Promise.all([startHttpTarget(), freeTcpPort(), startDnsRecorder()]);
 });
 
 afterAll(async () => {
   await Promise.allSettled(running.map((started) => started.stop()));
   await target?.close();
+  await serverResolver?.close();
 });
 
 describe(`Russian sites and the server under ${core.kind} ${core.version}`, () => {
@@ -123,5 +142,145 @@ describe(`Russian sites and the server under ${core.kind} ${core.version}`, () =
     expect(peerSaw(chain, 'shop.com')).toBe(true);
     expect(clientRoute(chain, 'bank.ru')).toBe('proxy');
     expect(target.paths).toEqual(expect.arrayContaining(['/ru-off', '/com-off']));
+  }, 30_000);
+});
+
+// ---- Every spelling, four ways in, and the DNS questions the server's resolver gets.
+
+const basic = `Basic ${Buffer.from(`${USER}:${PASS}`).toString('base64')}`;
+const WAIT_MS = 4000;
+
+/** Names that must leave direct, as programs spell them: capitals, a trailing dot, both. */
+const DIRECT_NAMES = ['bank.ru', 'EXAMPLE.RU.', 'dot.example.ru.', 'CAPS.EXAMPLE.RU', 'passport.YANDEX.com', 'xn--80aswg.xn--p1ai.'];
+/** Look-alikes and a service blocked in Russia: through the server. */
+const SERVER_NAMES = ['shop.com', 'example.ru.com', 'rutracker.org', 'vk.com.evil.net'];
+
+const bare = (name: string): string => name.toLowerCase().replace(/\.$/, '');
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether a core's log names this destination, in whatever case and with or without the root dot. */
+function names(output: string, name: string, port: number): boolean {
+  return new RegExp(`(?:^|[^a-z0-9.-])${escaped(bare(name))}\\.?:${port}\\b`, 'im').test(output);
+}
+
+function routeOf(chain: Chain, name: string, port: number): string | null {
+  const line = chain.client.output().split('\n').find((entry) => entry.includes('accepted') && names(entry, name, port));
+  return line === undefined ? null : /\b(direct|proxy)\]/.exec(line)?.[1] ?? 'untagged';
+}
+
+/** Settles when the exchange ends, whatever its outcome: only where it went matters. */
+function settled(work: (done: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, WAIT_MS);
+    work(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function viaHttpProxy(chain: Chain, method: 'GET' | 'CONNECT', name: string, port: number, onTunnel?: (socket: net.Socket, done: () => void) => void): Promise<void> {
+  return settled((done) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port: chain.httpPort,
+      method,
+      path: method === 'CONNECT' ? `${name}:${port}` : `http://${name}:${port}/get`,
+      agent: false,
+      setHost: false,
+      headers: { Host: `${name}:${port}`, 'Proxy-Authorization': basic, Connection: 'close' },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', done);
+      response.on('error', done);
+    });
+    request.on('connect', (_response, socket) => {
+      if (onTunnel) onTunnel(socket, done);
+      else socket.destroy();
+    });
+    request.on('error', done);
+    request.end();
+    setTimeout(() => request.destroy(), WAIT_MS).unref();
+  });
+}
+
+const WAYS = {
+  'SOCKS5 with an HTTP request': (chain: Chain, name: string, port: number) =>
+    settled((done) => {
+      const payload = `GET /socks HTTP/1.1\r\nHost: ${name}:${port}\r\nConnection: close\r\n\r\n`;
+      const whole = (data: Buffer) => data.length >= target.body.length;
+      socks5Exchange({ proxyHost: '127.0.0.1', proxyPort: chain.socksPort, username: USER, password: PASS, host: name, port, payload, done: whole, timeoutMs: WAIT_MS }).then(done, done);
+    }),
+  'SOCKS5 with bytes the core cannot read': (chain: Chain, name: string, port: number) =>
+    settled((done) => {
+      const payload = Buffer.from('00ff13a7c2e9015b7d'.repeat(4), 'hex');
+      socks5Exchange({ proxyHost: '127.0.0.1', proxyPort: chain.socksPort, username: USER, password: PASS, host: name, port, payload, done: (data) => data.length > 0, timeoutMs: WAIT_MS }).then(done, done);
+    }),
+  'an HTTP proxy GET': (chain: Chain, name: string, port: number) => viaHttpProxy(chain, 'GET', name, port),
+  'an HTTP CONNECT with TLS': (chain: Chain, name: string, port: number) =>
+    viaHttpProxy(chain, 'CONNECT', name, port, (socket, done) => {
+      // The name goes in the TLS hello too, where the core's sniffer reads it.
+      const secure = tls.connect({ socket, servername: name.replace(/\.$/, ''), rejectUnauthorized: false });
+      secure.on('error', done);
+      secure.on('close', done);
+    }),
+} as const;
+type Way = keyof typeof WAYS;
+const WAY_NAMES = Object.keys(WAYS) as Way[];
+
+/** Every name asked every way, each way on a port of its own so the logs tell the ways apart. */
+async function askEverything(chain: Chain): Promise<Record<Way, number>> {
+  const ports = Object.fromEntries(await Promise.all(WAY_NAMES.map(async (way) => [way, await freeTcpPort()] as const))) as Record<Way, number>;
+  await Promise.all(WAY_NAMES.flatMap((way) => [...DIRECT_NAMES, ...SERVER_NAMES].map((name) => WAYS[way](chain, name, ports[way]))));
+  return ports;
+}
+
+/** The cases of one round where a name went elsewhere than `expected(name)` says. */
+function misrouted(chain: Chain, ports: Record<Way, number>, expected: (name: string) => 'direct' | 'proxy'): string[] {
+  return WAY_NAMES.flatMap((way) =>
+    [...DIRECT_NAMES, ...SERVER_NAMES].flatMap((name) => {
+      const want = expected(name);
+      const route = routeOf(chain, name, ports[way]);
+      const atServer = names(chain.peer.output(), name, ports[way]);
+      return route === want && atServer === (want === 'proxy') ? [] : [`${name} by ${way}: routed ${route}, ${atServer ? '' : 'not '}seen by the server`];
+    }),
+  );
+}
+
+/** The questions the server's resolver got while `work` ran. */
+async function questionsDuring(work: () => Promise<unknown>): Promise<string[]> {
+  const before = serverResolver.names.length;
+  await work();
+  return serverResolver.names.slice(before).map(bare);
+}
+
+describe(`every spelling, every way in, DNS included, under ${core.kind} ${core.version}`, () => {
+  it('on: no direct name nor its DNS question reaches the server, and the others go through it', async () => {
+    const chain = await startChain(true);
+    let ports: Record<Way, number> | undefined;
+    const asked = await questionsDuring(async () => (ports = await askEverything(chain)));
+    expect(misrouted(chain, ports!, (name) => (DIRECT_NAMES.includes(name) ? 'direct' : 'proxy'))).toEqual([]);
+    expect(asked.filter((name) => DIRECT_NAMES.map(bare).includes(name))).toEqual([]);
+    // The direct names were resolved, by the system's resolver.
+    const clientLog = chain.client.output().toLowerCase();
+    const unresolved = DIRECT_NAMES.map(bare).filter((name) => !clientLog.split('\n').some((line) => line.includes(name) && line.includes('localhost')));
+    expect(unresolved).toEqual([]);
+  }, 60_000);
+
+  it('off: every name goes through the server', async () => {
+    const chain = await startChain(false);
+    let ports: Record<Way, number> | undefined;
+    const asked = await questionsDuring(async () => (ports = await askEverything(chain)));
+    expect(misrouted(chain, ports!, () => 'proxy')).toEqual([]);
+    // The server resolves them itself; the client asks nobody.
+    expect(asked).toEqual([]);
+  }, 60_000);
+
+  it('the rules without the resolver of their names would send the DNS questions to the server', async () => {
+    // The document as it was before the resolver: what the recorder catches when it leaks.
+    const chain = await startChain(true, (copy) => (copy.dns = { servers: ['8.8.8.8', '1.1.1.1'] }));
+    const asked = await questionsDuring(() => WAYS['SOCKS5 with an HTTP request'](chain, 'bank.ru', namedPort));
+    expect(asked).toContain('bank.ru');
   }, 30_000);
 });
