@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 
 export interface DnsRecorder {
   port: number;
-  /** Names asked so far, as they came (case and all), without the root's trailing dot. */
+  /** Names asked so far, as they came (case and all). */
   readonly names: string[];
   close(): Promise<void>;
 }
@@ -34,6 +34,31 @@ function noSuchName(query: Buffer): Buffer {
   reply.writeUInt16BE(0, 8);
   reply.writeUInt16BE(0, 10);
   return reply;
+}
+
+/** A recursive A query for `name`, as a stub resolver sends it. */
+export function queryPacket(name: string, id = 0x4856): Buffer {
+  const labels = name.replace(/\.$/, '').split('.').map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label, 'latin1')]));
+  const header = Buffer.from([id >> 8, id & 0xff, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0]);
+  return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+}
+
+/** Asks `name` of a DNS server on loopback; settles on the first answer or after `timeoutMs`, whatever came. */
+export async function askOnce(port: number, name: string, timeoutMs: number): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    socket.once('message', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.send(queryPacket(name), port, '127.0.0.1');
+  });
+  socket.close();
 }
 
 export async function startDnsRecorder(): Promise<DnsRecorder> {

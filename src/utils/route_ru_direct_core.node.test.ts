@@ -1,17 +1,21 @@
 // «Российские сайты напрямую» through real cores on loopback: the app's document for a
 // VMess peer, the host's private copy of it, and requests by name through its SOCKS and
-// HTTP inbounds. The peer sends whatever reaches it to one HTTP target, and DNS
-// questions (port 53) to a recorder standing in for the server's resolver; it logs each
-// destination it was asked for, so its log and the recorder show what crossed the server.
+// HTTP inbounds. The peer's log and the recorder of its resolver show what crossed the server.
+import { execFileSync } from 'node:child_process';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import tls from 'node:tls';
 
 import { checkCoreConfig, privateCoreConfig } from '../../host/core_config';
-import { CoreStartError, findCore, startCore, type RunningCore } from '../../test_support/core';
+import { type Core, CoreStartError, findCore, startCore, type RunningCore } from '../../test_support/core';
 import { startDnsRecorder, type DnsRecorder } from '../../test_support/dns_recorder';
 import { startHttpTarget, type HttpTarget } from '../../test_support/http_target';
 import { freeTcpPort } from '../../test_support/ports';
+import { startRecordingPeer } from '../../test_support/recording_peer';
 import { socks5Exchange, socks5HttpGet } from '../../test_support/socks5';
 import { storedDocument } from '../testing/links';
 
@@ -21,15 +25,8 @@ const foundCore = findCore();
 if (!foundCore) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
 const core = foundCore;
 
-const UUID = '7c1b8d3e-2f4a-4e6b-9a1d-5c3e8f0b2a47';
 const USER = 'halvo-test-user';
 const PASS = 'halvo-test-pass';
-
-const vmessLink = (port: number): string =>
-  'vmess://' +
-  Buffer.from(JSON.stringify({ v: '2', ps: 'peer', add: '127.0.0.1', port: String(port), id: UUID, aid: '0', scy: 'auto', net: 'tcp', type: 'none' })).toString(
-    'base64',
-  );
 
 interface Chain {
   peer: RunningCore;
@@ -45,35 +42,26 @@ let namedPort: number;
 const running: RunningCore[] = [];
 
 /** The client runs the host's private copy of the app's document; `tamper` changes the copy, for a test that a fault would show. */
-async function startChain(ruDirect: boolean, tamper?: (copy: Record<string, unknown>) => void): Promise<Chain> {
+async function startChain(ruDirect: boolean, tamper?: (copy: Record<string, unknown>) => void, clientCore: Core = core): Promise<Chain> {
+  const peer = await startRecordingPeer(core, target.port, serverResolver.port);
+  running.push(peer.core);
   for (let attempt = 1; ; attempt++) {
-    const [peerPort, socksPort, httpPort] = [await freeTcpPort(), await freeTcpPort(), await freeTcpPort()];
-    const stored = storedDocument(vmessLink(peerPort));
+    const [socksPort, httpPort] = [await freeTcpPort(), await freeTcpPort()];
+    const stored = storedDocument(peer.link);
     const handed = ruDirect ? withRussianSitesDirect(stored) : stored;
     const copy = JSON.parse(
       privateCoreConfig(checkCoreConfig(handed), { features: core.features, username: USER, password: PASS, port: socksPort, httpPort }).text,
     ) as Record<string, unknown>;
     tamper?.(copy);
-    // "debug" also prints which resolver the client's DNS asked for each name.
-    const clientDoc = JSON.stringify({ ...copy, log: { loglevel: 'debug' } });
-    const peerDoc = JSON.stringify({
-      // "info" prints one "accepted" line per destination asked for.
-      log: { loglevel: 'info' },
-      inbounds: [{ listen: '127.0.0.1', port: peerPort, protocol: 'vmess', settings: { clients: [{ id: UUID, alterId: 0 }] } }],
-      outbounds: [
-        { protocol: 'freedom', settings: { redirect: `127.0.0.1:${target.port}` } },
-        { tag: 'resolver', protocol: 'freedom', settings: { redirect: `127.0.0.1:${serverResolver.port}` } },
-      ],
-      routing: { rules: [{ type: 'field', port: '53', outboundTag: 'resolver' }] },
-    });
-    const started = await Promise.allSettled([startCore(peerDoc, { core }), startCore(clientDoc, { core })]);
-    for (const result of started) if (result.status === 'fulfilled') running.push(result.value);
-    const [peer, client] = started;
-    if (peer.status === 'fulfilled' && client.status === 'fulfilled') return { peer: peer.value, client: client.value, socksPort, httpPort };
-    await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
-    const failure: unknown = peer.status === 'rejected' ? peer.reason : (client as PromiseRejectedResult).reason;
-    // Another run on this machine may take a port between the probe and the core's bind.
-    if (!(failure instanceof CoreStartError && failure.portInUse) || attempt === 3) throw failure;
+    try {
+      // "debug" also prints which resolver the client's DNS asked for each name.
+      const client = await startCore(JSON.stringify({ ...copy, log: { loglevel: 'debug' } }), { core: clientCore });
+      running.push(client);
+      return { peer: peer.core, client, socksPort, httpPort };
+    } catch (error) {
+      // Another run on this machine may take a port between the probe and the core's bind.
+      if (!(error instanceof CoreStartError && error.portInUse) || attempt === 3) throw error;
+    }
   }
 }
 
@@ -283,4 +271,73 @@ describe(`every spelling, every way in, DNS included, under ${core.kind} ${core.
     const asked = await questionsDuring(() => WAYS['SOCKS5 with an HTTP request'](chain, 'bank.ru', namedPort));
     expect(asked).toContain('bank.ru');
   }, 30_000);
+});
+
+// ---- A system resolver that never answers: the question must still go to no one else.
+
+/** Whether this process may give a core a resolv.conf of its own (a private mount namespace: root and unshare). */
+function canIsolate(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('unshare', ['-m', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const isolating = canIsolate();
+
+/**
+ * The core run with its own /etc/resolv.conf naming a loopback address where a socket
+ * takes every question and answers none, as a resolver behind a dead link does.
+ */
+async function silentSystemResolver(): Promise<{ core: Core; address: string; close(): Promise<void> }> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-resolver-'));
+  const socket = dgram.createSocket('udp4');
+  let address = '';
+  for (let attempt = 0; address === ''; attempt++) {
+    const candidate = `127.${53 + (process.pid % 100)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
+    address = await new Promise<string>((resolve) => {
+      socket.once('error', () => resolve(attempt < 5 ? '' : 'none'));
+      socket.bind({ address: candidate, port: 53 }, () => resolve(candidate));
+    });
+  }
+  if (address === 'none') throw new Error('no loopback address with port 53 free');
+  socket.on('message', () => undefined);
+  fs.writeFileSync(path.join(folder, 'resolv.conf'), `nameserver ${address}\noptions timeout:2 attempts:1\n`);
+  const wrapper = path.join(folder, 'core');
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec unshare -m sh -c 'mount --bind "$0" /etc/resolv.conf && exec "$@"' ${JSON.stringify(path.join(folder, 'resolv.conf'))} ${JSON.stringify(core.path)} "$@"\n`,
+    { mode: 0o700 },
+  );
+  return {
+    core: { ...core, path: wrapper },
+    address,
+    close: async () => {
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the system resolver silent', () => {
+  (isolating ? it : it.skip)(
+    isolating ? 'on: a direct name it never answers is asked of no other resolver' : 'on: a direct name … (skipped: needs root and unshare for a resolv.conf of the core\'s own)',
+    async () => {
+      const resolver = await silentSystemResolver();
+      try {
+        const chain = await startChain(true, undefined, resolver.core);
+        // A fallback would be asked before the dial gives up and the request ends.
+        const asked = await questionsDuring(() => Promise.all(['bank.ru', 'EXAMPLE.RU.'].map((name) => WAYS['SOCKS5 with an HTTP request'](chain, name, namedPort))));
+        expect(asked.filter((name) => name.endsWith('.ru'))).toEqual([]);
+        expect(routeOf(chain, 'bank.ru', namedPort)).toBe('direct');
+        // The system's resolver was asked, and it was the silent one.
+        expect(chain.client.output()).toContain(`on ${resolver.address}:53`);
+      } finally {
+        await resolver.close();
+      }
+    },
+    30_000,
+  );
 });
