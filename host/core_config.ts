@@ -293,7 +293,7 @@ function checkResolverAsTheAppWrites(doc: JsonObject, routed: boolean): void {
   servers.forEach((server, index) => {
     if (!isJsonObject(server)) return;
     if (!routed) refuse(`dns.servers[${index}]`, "is a resolver of Russian names without the app's Russian rules");
-    if (index !== servers.length - 1) refuse(`dns.servers[${index}]`, "must come after the document's own servers, once");
+    if (index !== servers.length - 1) refuse(`dns.servers[${index}]`, "must come after the configuration's own servers, once");
   });
   const withResolver = servers.length > 0 && isJsonObject(servers[servers.length - 1]);
   if (routed && !withResolver) refuse('dns.servers', "must end with the app's resolver of Russian names");

@@ -83,7 +83,7 @@ describe('the document handed to the core at connect', () => {
     expect(delay).toBe(stored);
   });
 
-  it('off, byte for byte the document of before the switch', async () => {
+  it('off, byte for byte the configuration of before the switch', async () => {
     const { delay, start } = await handedToCore(GOLDEN_LINK, false);
     expect(start).toBe(GOLDEN_OFF);
     expect(delay).toBe(GOLDEN_OFF);
@@ -92,7 +92,7 @@ describe('the document handed to the core at connect', () => {
   it.each(links)('%s: on, the Russian rules first, their names to the system resolver, nothing else changed', async (_name, link) => {
     const { stored, delay, start } = await handedToCore(link, true);
     expect(rulesOf(start)).toEqual([DOMAIN_RULE, COUNTRY_RULE, PRIVATE_RANGES_RULE]);
-    // The document's own servers first and as they were: every other name is resolved as before.
+    // Its own servers first and as they were: every other name is resolved as before.
     expect(dnsOf(start)).toEqual({ servers: ['8.8.8.8', '1.1.1.1', RESOLVER], disableFallbackIfMatch: true });
     expect(withoutRoutingAndDns(start)).toEqual(withoutRoutingAndDns(stored));
     expect((JSON.parse(start) as { routing: Json }).routing.domainStrategy).toBe('AsIs');
@@ -234,7 +234,7 @@ describe('the desktop host with the rules', () => {
     ['a resolver of its own address', redns((d) => (resolverOf(d).address = '203.0.113.53')), /dns\.servers\[2\] must be/],
     ['a resolver on another port', redns((d) => (resolverOf(d).port = 5353)), /dns\.servers\[2\] must be/],
     ['the bare system resolver', redns((d) => (d.servers[2] = 'localhost')), /dns\.servers\[2\] must be an IP address/],
-    ['the system resolver first', redns((d) => d.servers.unshift(d.servers.pop())), /dns\.servers\[0\] must come after the document's own servers/],
+    ['the system resolver first', redns((d) => d.servers.unshift(d.servers.pop())), /dns\.servers\[0\] must come after the configuration's own servers/],
     ['the system resolver twice', redns((d) => d.servers.push(resolverOf(d))), /dns\.servers\[2\] must come after/],
     ['the system resolver without the rules', redns(() => undefined, (rules) => rules.splice(0, 2)), /dns\.servers\[2\] is a resolver of Russian names without the app's Russian rules/],
     ['the rules without the system resolver', redns((d) => d.servers.pop()), /dns\.servers must end with the app's resolver/],

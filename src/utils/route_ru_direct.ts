@@ -53,8 +53,8 @@ export function russianDirectRules(): Rule[] {
 }
 
 /**
- * The resolver put after the document's own: the direct outbound resolves the names it
- * is sent, and a Russian name asked of the document's servers would cross the server.
+ * The resolver put after the configuration's own: the direct outbound resolves the names it
+ * is sent, and a Russian name asked of those servers would cross the server.
  * It answers only its names (skipFallback), and a name it fails is asked of no one else
  * (disableFallbackIfMatch), so a Russian name never reaches another resolver and every
  * other name is resolved exactly as before.
@@ -67,7 +67,7 @@ export function russianDirectResolver(): Rule {
 export const NO_FALLBACK_FOR_MATCHED = 'disableFallbackIfMatch';
 
 /**
- * The document with the Russian rules first and the system's resolver for their names.
+ * The configuration with the Russian rules first and the system's resolver for their names.
  * A text that is no JSON object, or has no direct outbound to send them to, comes back
  * unchanged: the core judges it as it is.
  */

@@ -266,7 +266,7 @@ describe(`every spelling, every way in, DNS included, under ${core.kind} ${core.
   }, 60_000);
 
   it('the rules without the resolver of their names would send the DNS questions to the server', async () => {
-    // The document as it was before the resolver: what the recorder catches when it leaks.
+    // The configuration as it was before the resolver: what the recorder catches when it leaks.
     const chain = await startChain(true, (copy) => (copy.dns = { servers: ['8.8.8.8', '1.1.1.1'] }));
     const asked = await questionsDuring(() => WAYS['SOCKS5 with an HTTP request'](chain, 'bank.ru', namedPort));
     expect(asked).toContain('bank.ru');

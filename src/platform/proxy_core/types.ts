@@ -238,13 +238,13 @@ export const TUN_INTERFACE = {
 export const TUN_INBOUND = androidPrivateCopy.tunInbound;
 
 /**
- * What the Android private copy gains when the document's DNS names a resolver
+ * What the Android private copy gains when the configuration's DNS names a resolver
  * for some names (`dns.servers` holds an object: the app writes one only with
  * «Российские сайты напрямую», the system's resolver for the Russian names).
  * The device's own lookups go to the interface's DNS servers through the TUN
  * inbound; without this they would pass the core's DNS by and cross the server,
  * Russian names included. The rule comes first among the routing rules, the
- * outbound after the document's. With it, the core's DNS answers the device:
+ * outbound after its own. With it, the core's DNS answers the device:
  * the Russian names from the system's resolver (outside the tunnel: the app is
  * a disallowed application of its own VPN), every other name from the
  * document's servers, reached through the server as before. Queries other than
@@ -545,7 +545,7 @@ export interface HalvoCoreModule {
    *   sends the core's stdout to the device log — one line per connection
    *   with its destination, a browsing history; the members of
    *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added, and
-   *   {@link ANDROID_DNS_INTERCEPT} when the document's DNS names a resolver
+   *   {@link ANDROID_DNS_INTERCEPT} when the configuration's DNS names a resolver
    *   for some names. Otherwise the outbounds, routing and DNS of the
    *   document are kept. The core ships its country data
    *   (`geoip.dat`), so a "geoip:ru" rule loads.
