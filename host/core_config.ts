@@ -284,7 +284,7 @@ function checkRulesAsTheAppWrites(doc: JsonObject): void {
 
 /**
  * The system's resolver comes with the Russian rules and only with them: once, after the
- * document's own servers, with the fallback closed. Anywhere else it would resolve names
+ * configuration's own servers, with the fallback closed. Anywhere else it would resolve names
  * outside the tunnel that the rules send through the server.
  */
 function checkResolverAsTheAppWrites(doc: JsonObject, routed: boolean): void {

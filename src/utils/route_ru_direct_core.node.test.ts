@@ -136,7 +136,8 @@ describe(`Russian sites and the server under ${core.kind} ${core.version}`, () =
 // ---- Every spelling, four ways in, and the DNS questions the server's resolver gets.
 
 const basic = `Basic ${Buffer.from(`${USER}:${PASS}`).toString('base64')}`;
-const WAIT_MS = 4000;
+// A bound on each exchange, not a goal: a busy machine may take seconds over forty at once.
+const WAIT_MS = 10_000;
 
 /** Names that must leave direct, as programs spell them: capitals, a trailing dot, both. */
 const DIRECT_NAMES = ['bank.ru', 'EXAMPLE.RU.', 'dot.example.ru.', 'CAPS.EXAMPLE.RU', 'passport.YANDEX.com', 'xn--80aswg.xn--p1ai.'];
@@ -217,10 +218,18 @@ const WAYS = {
 type Way = keyof typeof WAYS;
 const WAY_NAMES = Object.keys(WAYS) as Way[];
 
+/** Resolves once `ready` holds, or after `limitMs` whatever it says: the assertions after it tell. */
+async function until(ready: () => boolean, limitMs = 5000): Promise<void> {
+  for (const end = Date.now() + limitMs; !ready() && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 /** Every name asked every way, each way on a port of its own so the logs tell the ways apart. */
 async function askEverything(chain: Chain): Promise<Record<Way, number>> {
   const ports = Object.fromEntries(await Promise.all(WAY_NAMES.map(async (way) => [way, await freeTcpPort()] as const))) as Record<Way, number>;
-  await Promise.all(WAY_NAMES.flatMap((way) => [...DIRECT_NAMES, ...SERVER_NAMES].map((name) => WAYS[way](chain, name, ports[way]))));
+  const all = [...DIRECT_NAMES, ...SERVER_NAMES];
+  await Promise.all(WAY_NAMES.flatMap((way) => all.map((name) => WAYS[way](chain, name, ports[way]))));
+  // The cores' logs come down pipes of their own and may trail the answers.
+  await until(() => WAY_NAMES.every((way) => all.every((name) => routeOf(chain, name, ports[way]) !== null)));
   return ports;
 }
 

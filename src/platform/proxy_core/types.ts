@@ -247,7 +247,7 @@ export const TUN_INBOUND = androidPrivateCopy.tunInbound;
  * outbound after its own. With it, the core's DNS answers the device:
  * the Russian names from the system's resolver (outside the tunnel: the app is
  * a disallowed application of its own VPN), every other name from the
- * document's servers, reached through the server as before. Queries other than
+ * configuration's own servers, reached through the server as before. Queries other than
  * A and AAAA get the core's default answer for them. Without such a resolver
  * the copy gains neither, and lookups pass through as they always did.
  */
@@ -546,8 +546,8 @@ export interface HalvoCoreModule {
    *   with its destination, a browsing history; the members of
    *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added, and
    *   {@link ANDROID_DNS_INTERCEPT} when the configuration's DNS names a resolver
-   *   for some names. Otherwise the outbounds, routing and DNS of the
-   *   document are kept. The core ships its country data
+   *   for some names. Otherwise its outbounds, routing and DNS are
+   *   kept. The core ships its country data
    *   (`geoip.dat`), so a "geoip:ru" rule loads.
    * - The core's outbound sockets are protected (`VpnService.protect`), so its
    *   own traffic to the server never loops back into the tunnel.
