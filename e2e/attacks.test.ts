@@ -12,7 +12,7 @@ import readline from 'node:readline';
 import * as netUtil from '../host/net_util';
 import { type RedirectFile, writeRedirectFile } from '../host/open_browser';
 import { storedDocument, vlessLink } from '../src/testing/links';
-import { withRussianSitesDirect } from '../src/utils/route_ru_direct';
+import { russianNameMatcher, withRussianSitesDirect } from '../src/utils/route_ru_direct';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
 import { commandOf, descendants, isAlive } from '../test_support/proc_sockets';
 
@@ -548,6 +548,9 @@ describe('the redirect file, the routing rule, the delay line and the relay head
     ['domain:google.com added', (rules) => domains(rules).push('domain:google.com')],
     ['full:www.google.com added', (rules) => domains(rules).push('full:www.google.com')],
     ...['com', 'net', 'org', 'io'].map((zone): [string, (rules: Record<string, unknown>[]) => void] => [`the zone ${zone} added`, (rules) => domains(rules).unshift(`domain:${zone}`)]),
+    // The app's own pattern, for a name it never lists.
+    ['the pattern of google.com added', (rules) => domains(rules).push(russianNameMatcher('google.com'))],
+    ['the pattern of the zone com added', (rules) => domains(rules).unshift(russianNameMatcher('com'))],
     ['a second direct rule of domains', (rules) => rules.push({ type: 'field', outboundTag: 'direct', domain: ['domain:google.com'] })],
     ['the list reordered', (rules) => domains(rules).reverse()],
     ['an entry twice', (rules) => domains(rules).push(domains(rules)[0])],

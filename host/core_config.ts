@@ -7,7 +7,14 @@ import net from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 
 import { isJsonObject } from '../src/utils/json_value';
-import { DIRECT_TAG, RUSSIAN_ADDRESSES, russianDirectRules } from '../src/utils/route_ru_direct';
+import {
+  DIRECT_TAG,
+  NO_FALLBACK_FOR_MATCHED,
+  nameOfMatcher,
+  RUSSIAN_ADDRESSES,
+  russianDirectResolver,
+  russianDirectRules,
+} from '../src/utils/route_ru_direct';
 import { XHTTP_MODES } from '../src/utils/stream_settings';
 
 import type { CoreFeatures } from './core_binary';
@@ -49,6 +56,8 @@ type Rule =
   | { kind: 'outbound' }
   /** Its shape depends on what it matches. */
   | { kind: 'routingRule' }
+  /** The system's resolver for the Russian names, exactly as the app writes it. */
+  | { kind: 'resolver' }
   | { kind: 'either'; rules: readonly Rule[]; what: string };
 
 const text = (oneOf?: readonly string[]): Rule => ({ kind: 'string', oneOf });
@@ -75,11 +84,9 @@ function ipRange(value: string): string | null {
 // A log file is the only file this shape could name; the builder always leaves it empty.
 const noFile = checked((value) => (value === '' ? null : 'names a file; only the empty text is allowed'));
 
-// Plain domains and exact names only: no "geosite:" or "ext:" (which name files), no
-// keyword or regular expression (which match far more than they seem to).
-const DOMAIN_ENTRY = /^(?:domain|full):(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
-const domainEntry = checked((value) => (DOMAIN_ENTRY.test(value) ? null : 'must be a "domain:" or "full:" entry of a lower-case name'));
-
+// Only the app's own pattern for a name and the names under it: no "geosite:" or "ext:"
+// (which name files), no keyword, plain domain or other expression.
+const domainEntry = checked((value) => (nameOfMatcher(value) !== null ? null : "must be the app's pattern of a lower-case name"));
 
 const SNIFFERS = ['http', 'tls', 'quic'] as const;
 // Transports that carry no file path; "domainsocket" (a socket file) is not among them.
@@ -214,7 +221,10 @@ const TOP_LEVEL: Record<string, Rule> = {
   log: object({ access: noFile, error: noFile, loglevel: text(['debug', 'info', 'warning', 'error', 'none']), dnsLog: flag }),
   inbounds: list(inbound, 1, 1),
   outbounds: list({ kind: 'outbound' }, 1),
-  dns: object({ servers: list(checked(ipLiteral)) }),
+  dns: object({
+    servers: list({ kind: 'either', rules: [checked(ipLiteral), { kind: 'resolver' }], what: "an IP address or the app's resolver of Russian names" }),
+    [NO_FALLBACK_FOR_MATCHED]: { kind: 'boolean', only: true },
+  }),
   routing: object({
     domainStrategy: text(DOMAIN_STRATEGIES),
     rules: list({ kind: 'routingRule' }),
@@ -261,6 +271,7 @@ function checkRulesAsTheAppWrites(doc: JsonObject): void {
       refuse(where, "must be the app's rule of Russian addresses, after its domains");
     }
   });
+  checkResolverAsTheAppWrites(doc, routed);
   const outside = new Set([DIRECT_TAG]);
   for (const outbound of Array.isArray(doc.outbounds) ? (doc.outbounds as JsonObject[]) : []) {
     if (outbound.protocol === 'freedom' && typeof outbound.tag === 'string') outside.add(outbound.tag);
@@ -271,6 +282,24 @@ function checkRulesAsTheAppWrites(doc: JsonObject): void {
       if (!isLocalRange(range)) refuse(`routing.rules[${index}].ip[${at}]`, 'sends public addresses outside the tunnel; only local networks go direct');
     });
   });
+}
+
+/**
+ * The system's resolver comes with the Russian rules and only with them: once, after the
+ * configuration's own servers, with the fallback closed. Anywhere else it would resolve names
+ * outside the tunnel that the rules send through the server.
+ */
+function checkResolverAsTheAppWrites(doc: JsonObject, routed: boolean): void {
+  const dns = isJsonObject(doc.dns) ? doc.dns : {};
+  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  servers.forEach((server, index) => {
+    if (!isJsonObject(server)) return;
+    if (!routed) refuse(`dns.servers[${index}]`, "is a resolver of Russian names without the app's Russian rules");
+    if (index !== servers.length - 1) refuse(`dns.servers[${index}]`, "must come after the configuration's own servers, once");
+  });
+  const withResolver = servers.length > 0 && isJsonObject(servers[servers.length - 1]);
+  if (routed && !withResolver) refuse('dns.servers', "must end with the app's resolver of Russian names");
+  if (withResolver !== Object.hasOwn(dns, NO_FALLBACK_FOR_MATCHED)) refuse(`dns.${NO_FALLBACK_FOR_MATCHED}`, "goes with the app's resolver of Russian names, and only with it");
 }
 
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
@@ -338,6 +367,9 @@ function check(value: unknown, rule: Rule, where: string): void {
       return;
     case 'routingRule':
       checkRoutingRule(value, where);
+      return;
+    case 'resolver':
+      if (!isDeepStrictEqual(value, russianDirectResolver())) refuse(where, "must be the app's resolver of Russian names, as it writes it");
       return;
     case 'either':
       if (!rule.rules.some((option) => conforms(value, option))) refuse(where, `must be ${rule.what}`);

@@ -1,7 +1,7 @@
 // The Android manifest entries and resources of the app's own native side: the
 // VPN service, the auto-pause accessibility service and usage access (only when
-// asked for), the permissions they need, the network security config and the
-// status-bar icon; and in the build, release signing from the builder's keystore
+// asked for), the permissions they need, the network security config, the
+// status-bar icon and the fixed members of the core's private copy; and in the build, release signing from the builder's keystore
 // and packaging that keeps native libraries 16 KB-aligned.
 // The class and resource names here are the ones the Kotlin side must use.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +16,9 @@ import {
   withGradleProperties,
   withStringsXml,
 } from 'expo/config-plugins';
+
+// JSON, not the contract's module: prebuild loads this plugin as a single file, and Node reads JSON by itself.
+import androidPrivateCopy from '../src/platform/proxy_core/android_private_copy.json';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Application = AndroidConfig.Manifest.ManifestApplication;
@@ -111,6 +114,13 @@ export const NOTIFICATION_ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
         android:pathData="M3,12A9,9 0,1 1,21 12A9,9 0,1 1,3 12ZM5.5,12A6.5,6.5 0,1 0,18.5 12A6.5,6.5 0,1 0,5.5 12ZM9.8,12A2.2,2.2 0,1 1,14.2 12A2.2,2.2 0,1 1,9.8 12Z" />
 </vector>
 `;
+
+/** res/raw/halvo_private_copy.json: what the Kotlin private copy puts in, read there rather than written again by hand. */
+export const PRIVATE_COPY_RESOURCE = 'halvo_private_copy';
+
+// The contract's own values, so the device cannot drift from what the tests hold:
+// the TUN inbound with its sniffing, and the DNS interception.
+export const PRIVATE_COPY_JSON = `${JSON.stringify(androidPrivateCopy, null, 2)}\n`;
 
 // ---- app/build.gradle and gradle.properties ----
 // Release builds are signed with the builder's upload key (never the
@@ -289,10 +299,10 @@ export function applyHalvoManifest(manifest: Manifest, options: HalvoAndroidOpti
   return withTools;
 }
 
-async function writeResource(projectRoot: string, folder: string, name: string, text: string): Promise<void> {
+async function writeResource(projectRoot: string, folder: string, name: string, text: string, extension = 'xml'): Promise<void> {
   const directory = path.join(projectRoot, 'app', 'src', 'main', 'res', folder);
   await mkdir(directory, { recursive: true });
-  await writeFile(path.join(directory, `${name}.xml`), text);
+  await writeFile(path.join(directory, `${name}.${extension}`), text);
 }
 
 const withHalvoAndroid: ConfigPlugin<HalvoAndroidOptions | void> = (config, options) => {
@@ -331,6 +341,7 @@ const withHalvoAndroid: ConfigPlugin<HalvoAndroidOptions | void> = (config, opti
       const root = modConfig.modRequest.platformProjectRoot;
       await writeResource(root, 'xml', NETWORK_SECURITY_CONFIG, NETWORK_SECURITY_XML);
       await writeResource(root, 'drawable', NOTIFICATION_ICON, NOTIFICATION_ICON_XML);
+      await writeResource(root, 'raw', PRIVATE_COPY_RESOURCE, PRIVATE_COPY_JSON, 'json');
       const accessibilityFile = path.join(root, 'app', 'src', 'main', 'res', 'xml', `${ACCESSIBILITY_CONFIG}.xml`);
       if (accessibility) await writeResource(root, 'xml', ACCESSIBILITY_CONFIG, ACCESSIBILITY_XML);
       else await rm(accessibilityFile, { force: true });

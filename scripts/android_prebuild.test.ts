@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { applyHalvoManifest, applyReleaseSigning, type HalvoAndroidOptions } from '../plugins/with_halvo_android';
+import { TUN_INBOUND } from '../src/platform/proxy_core/types';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
@@ -189,6 +190,12 @@ describeWithTemplate('expo prebuild -p android', () => {
     expect(base[0].$).toEqual({ cleartextTrafficPermitted: 'true' });
     const anchors = children(base[0], 'trust-anchors').flatMap((entry) => children(entry, 'certificates'));
     expect(anchors.map((entry) => entry.$)).toEqual([{ src: 'system' }]);
+  });
+
+  it('writes the private copy\'s fixed members where the Kotlin side reads them, the TUN inbound sniffing for the route only', () => {
+    const written = JSON.parse(fs.readFileSync(path.join(mainFolder, 'res', 'raw', 'halvo_private_copy.json'), 'utf8')) as { tunInbound: unknown };
+    expect(written.tunInbound).toEqual(TUN_INBOUND);
+    expect(written.tunInbound).toMatchObject({ sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: true } });
   });
 
   it('gives the notification a single-colour vector icon, which the status bar can draw', async () => {

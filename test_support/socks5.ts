@@ -277,3 +277,31 @@ export async function socks5HttpGet(options: Socks5HttpGetOptions): Promise<{ st
     return { status: head.status, body };
   });
 }
+
+export interface Socks5ExchangeOptions {
+  proxyHost: string;
+  proxyPort: number;
+  username?: string;
+  password?: string;
+  /** The destination exactly as it goes into the request: a name keeps its case and any trailing dot. */
+  host: string;
+  port: number;
+  payload: Buffer | string;
+  /** Stops reading once this says the answer is whole; otherwise reading goes on until the connection closes. */
+  done?: (received: Buffer) => boolean;
+  timeoutMs: number;
+}
+
+/** Sends `payload` through a SOCKS5 proxy and resolves with what came back. */
+export async function socks5Exchange(options: Socks5ExchangeOptions): Promise<Buffer> {
+  const { proxyHost, proxyPort, username, password, timeoutMs } = options;
+  return withSocket(proxyHost, proxyPort, timeoutMs, async (socket, reader) => {
+    const offered = username === undefined ? [SOCKS_NO_AUTH] : [SOCKS_USER_PASS];
+    const { method, authOk } = await negotiate(socket, reader, offered, username, password);
+    if (method !== offered[0] || authOk === false) throw new Error('SOCKS5 server refused the credentials');
+    socket.write(connectRequest(options.host, options.port));
+    await readConnectReply(reader);
+    socket.write(options.payload);
+    return Buffer.from(await reader.readUntil(options.done ?? (() => false)));
+  });
+}

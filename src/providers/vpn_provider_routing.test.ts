@@ -3,6 +3,7 @@ import { AUTOPAUSE_EVENTS_CHANNEL } from '../platform/native_channels/types';
 import { startController, type Harness } from '../testing/controller_harness';
 import { captureLog } from '../testing/fixtures';
 import { vlessLink } from '../testing/links';
+import { russianNameMatcher } from '../utils/route_ru_direct';
 
 import { ConnectionStatus } from './vpn_provider';
 
@@ -19,7 +20,7 @@ afterEach(() => {
 const withServer = (device: Harness['device']) => device.preferences.seed(PreferenceKey.customServers, [moscow]);
 const stored = () => h.device.preferences.read(PreferenceKey.routeRuDirect);
 const startedConfigs = () => h.device.proxyCore.starts.map((start) => start.config);
-const routesRussianSites = (config: string | undefined) => config !== undefined && config.includes('"domain:ru"');
+const routesRussianSites = (config: string | undefined) => config !== undefined && config.includes(JSON.stringify(russianNameMatcher('ru')));
 
 async function connected(): Promise<void> {
   await h.provider.toggleConnection();

@@ -4,12 +4,23 @@ import { request as httpRequest } from 'node:http';
 import net from 'node:net';
 
 import { checkCoreConfig, InvalidCoreConfigError, privateCoreConfig } from '../../../host/core_config';
+import { PRIVATE_COPY_JSON } from '../../../plugins/with_halvo_android';
 import { findCore, type RunningCore, startCore, testConfig } from '../../../test_support/core';
+import { askOnce, startDnsRecorder, type DnsRecorder } from '../../../test_support/dns_recorder';
 import { startHttpTarget, type HttpTarget } from '../../../test_support/http_target';
 import { freeTcpPort } from '../../../test_support/ports';
+import { startRecordingPeer } from '../../../test_support/recording_peer';
 import { storedDocument, trojanLink, vlessLink } from '../../testing/links';
+import { withRussianSitesDirect } from '../../utils/route_ru_direct';
 
-import { ANDROID_PRIVATE_COPY_ADDITIONS, TUN_INTERFACE, TUN_TRAFFIC_COUNTERS, TUNNEL_FETCH_INBOUND } from './types';
+import {
+  ANDROID_DNS_INTERCEPT,
+  ANDROID_PRIVATE_COPY_ADDITIONS,
+  TUN_INBOUND,
+  TUN_INTERFACE,
+  TUN_TRAFFIC_COUNTERS,
+  TUNNEL_FETCH_INBOUND,
+} from './types';
 
 type Json = Record<string, unknown>;
 
@@ -155,4 +166,95 @@ describe('the fetch inbound the Android private copy gains', () => {
     expect(answer.status).toBe(carried ? 200 : 407);
     expect(answer.body.equals(target.body)).toBe(carried);
   });
+});
+
+describe('the TUN inbound of the Android private copy', () => {
+  it('sniffs every connection for its name, for the route only, on the inbound the counters name', () => {
+    expect(TUN_INBOUND).toEqual({
+      tag: TUN_INTERFACE.inboundTag,
+      protocol: 'tun',
+      settings: { mtu: TUN_INTERFACE.mtu },
+      sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], routeOnly: true },
+    });
+    expect(TUN_TRAFFIC_COUNTERS.uplink).toContain(`>>>${TUN_INBOUND.tag}>>>`);
+  });
+
+  it('is what the config plugin writes for the Kotlin side, with the DNS interception', () => {
+    expect(JSON.parse(PRIVATE_COPY_JSON)).toEqual({ tunInbound: TUN_INBOUND, dnsIntercept: ANDROID_DNS_INTERCEPT });
+  });
+
+  it('intercepts the lookups that come in on the TUN inbound, and only those', () => {
+    expect(ANDROID_DNS_INTERCEPT).toEqual({
+      outbound: { tag: 'dns-out', protocol: 'dns' },
+      rule: { type: 'field', inboundTag: [TUN_INTERFACE.inboundTag], port: '53', outboundTag: 'dns-out' },
+    });
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('the DNS interception goes with the resolver the app writes only with the switch on: %s', (_name, on) => {
+    const stored = storedDocument(vlessLink('192.0.2.10', 443, 'Amsterdam'));
+    const document = JSON.parse(on ? withRussianSitesDirect(stored) : stored) as { dns: { servers: unknown[] } };
+    // The Kotlin side's condition: an object among the DNS servers.
+    expect(document.dns.servers.some((server) => typeof server === 'object' && server !== null)).toBe(on);
+  });
+});
+
+describe('the device\'s own lookups through a real core', () => {
+  const core = findCore();
+  let target: HttpTarget;
+  let serverResolver: DnsRecorder;
+  const cores: RunningCore[] = [];
+
+  beforeAll(async () => {
+    [target, serverResolver] = await Promise.all([startHttpTarget(), startDnsRecorder()]);
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled(cores.map((running) => running.stop()));
+    await target?.close();
+    await serverResolver?.close();
+  });
+
+  /**
+   * The routed document's copy as Android makes it, a dokodemo-door on loopback standing
+   * in for the TUN inbound (same tag), forwarding what it gets to the interface's first
+   * DNS server as the device's lookups arrive there. Resolves with the questions that
+   * reached the server's resolver while the device asked `names`.
+   */
+  async function serverHears(intercept: boolean, names: string[]): Promise<string[]> {
+    const peer = await startRecordingPeer(core!, target.port, serverResolver.port);
+    cores.push(peer.core);
+    const routed = withRussianSitesDirect(storedDocument(peer.link));
+    const copy = JSON.parse(privateCoreConfig(checkCoreConfig(routed), { features: core!.features, username: 'u', password: 'p', port: 1080 }).text) as {
+      inbounds: Json[];
+      outbounds: Json[];
+      routing: { rules: Json[] };
+    };
+    const port = await freeTcpPort();
+    copy.inbounds = [
+      { tag: TUN_INBOUND.tag, listen: '127.0.0.1', port, protocol: 'dokodemo-door', settings: { address: TUN_INTERFACE.fallbackDnsServers[0], port: 53, network: 'tcp,udp' } },
+    ];
+    if (intercept) {
+      copy.outbounds.push({ ...ANDROID_DNS_INTERCEPT.outbound });
+      copy.routing.rules.unshift(structuredClone(ANDROID_DNS_INTERCEPT.rule) as unknown as Json);
+    }
+    const client = await startCore(JSON.stringify(copy), { core: core! });
+    cores.push(client);
+    const before = serverResolver.names.length;
+    for (const name of names) await askOnce(port, name, 3000);
+    return serverResolver.names.slice(before).map((name) => name.toLowerCase());
+  }
+
+  (core ? it : it.skip)('with the interception a Russian name is resolved outside the tunnel and a foreign one through the server', async () => {
+    const heard = await serverHears(true, ['bank.ru', 'CAPS.EXAMPLE.RU', 'shop.com']);
+    expect(heard).toContain('shop.com');
+    expect(heard.filter((name) => name.endsWith('.ru'))).toEqual([]);
+  }, 30_000);
+
+  (core ? it : it.skip)('without it every lookup of the device crosses the server, Russian names included', async () => {
+    const heard = await serverHears(false, ['bank.ru', 'shop.com']);
+    expect(heard).toEqual(expect.arrayContaining(['bank.ru', 'shop.com']));
+  }, 30_000);
 });

@@ -9,6 +9,8 @@
  * ids, passwords, keys), the local inbound's credentials, package lists.
  */
 
+import androidPrivateCopy from './android_private_copy.json';
+
 /** The three states of a tunnel, exactly as the Android module reports them. */
 export const CORE_STATES = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'] as const;
 export type CoreState = (typeof CORE_STATES)[number];
@@ -220,6 +222,36 @@ export const TUN_INTERFACE = {
   /** The session name the system settings show for the VPN. */
   session: 'HALVO',
 } as const;
+
+/**
+ * The TUN inbound of the Android private copy, exactly (Xray's `tun` inbound; the
+ * wrapper hands the core the interface's fd). Kept in android_private_copy.json,
+ * which the config plugin writes into the app as res/raw/halvo_private_copy.json
+ * for the Kotlin side to read. On the device every connection
+ * arrives addressed to an IP, so without sniffing no domain rule ever matches,
+ * «Российские сайты напрямую» among them: the sniffers read the name the
+ * connection carries (an HTTP Host, a TLS or QUIC server name). `routeOnly`: that
+ * name chooses the route and nothing else; the connection still goes to the
+ * address the device resolved, so a direct one needs no second lookup and the
+ * server is never handed a name the device did not ask it for.
+ */
+export const TUN_INBOUND = androidPrivateCopy.tunInbound;
+
+/**
+ * What the Android private copy gains when the configuration's DNS names a resolver
+ * for some names (`dns.servers` holds an object: the app writes one only with
+ * «Российские сайты напрямую», the system's resolver for the Russian names).
+ * The device's own lookups go to the interface's DNS servers through the TUN
+ * inbound; without this they would pass the core's DNS by and cross the server,
+ * Russian names included. The rule comes first among the routing rules, the
+ * outbound after its own. With it, the core's DNS answers the device:
+ * the Russian names from the system's resolver (outside the tunnel: the app is
+ * a disallowed application of its own VPN), every other name from the
+ * configuration's own servers, reached through the server as before. Queries other than
+ * A and AAAA get the core's default answer for them. Without such a resolver
+ * the copy gains neither, and lookups pass through as they always did.
+ */
+export const ANDROID_DNS_INTERCEPT = androidPrivateCopy.dnsIntercept;
 
 /**
  * The members the private copy of a document gains on Android, exactly these
@@ -506,13 +538,16 @@ export interface HalvoCoreModule {
    *   or, when `proxyOnly`, by one SOCKS inbound on a random free
    *   127.0.0.1 port requiring password auth with a fresh user name and
    *   password of ≥ 128 bits each from a secure random source (new for every
-   *   core); every other inbound dropped; `log` replaced by access "none",
+   *   core); the TUN inbound is {@link TUN_INBOUND} exactly, its sniffing
+   *   included; every other inbound dropped; `log` replaced by access "none",
    *   error "none" and loglevel "none" in release builds ("warning" in debug):
    *   the app writes "", which the core reads as "to stdout", and gomobile
    *   sends the core's stdout to the device log — one line per connection
    *   with its destination, a browsing history; the members of
-   *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added. The outbounds, routing and
-   *   DNS of the document are kept. The core ships its country data
+   *   {@link ANDROID_PRIVATE_COPY_ADDITIONS} added, and
+   *   {@link ANDROID_DNS_INTERCEPT} when the configuration's DNS names a resolver
+   *   for some names. Otherwise its outbounds, routing and DNS are
+   *   kept. The core ships its country data
    *   (`geoip.dat`), so a "geoip:ru" rule loads.
    * - The core's outbound sockets are protected (`VpnService.protect`), so its
    *   own traffic to the server never loops back into the tunnel.

@@ -8,6 +8,7 @@ import { VpnProviderRoot } from '../../providers/vpn_provider_context';
 import { drainMicrotasks } from '../../testing/controller_harness';
 import { installTestDevice, type MemoryDevice, removeTestDevice } from '../../testing/device';
 import { vlessLink } from '../../testing/links';
+import { russianNameMatcher } from '../../utils/route_ru_direct';
 import type { ScreenProps } from '../navigation';
 
 import { SettingsScreen } from './index';
@@ -53,7 +54,7 @@ async function open(onRender?: () => void) {
 
 const row = () => screen.getByRole('switch', { name: TITLE });
 const stored = () => device.preferences.read(PreferenceKey.routeRuDirect);
-const startedRouted = () => device.proxyCore.starts.map((start) => start.config.includes('"domain:ru"'));
+const startedRouted = () => device.proxyCore.starts.map((start) => start.config.includes(JSON.stringify(russianNameMatcher('ru'))));
 
 /** Every text on the screen, in the order it is drawn. */
 const shownTexts = (): string[] => screen.queryAllByText(/./).map((node) => String(node.props.children));
