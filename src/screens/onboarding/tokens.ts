@@ -20,6 +20,9 @@ export function withAlpha(argb: number, alpha: number): number {
 // The web has no native animation driver; Animated runs the same loops in JS there.
 export const NATIVE_DRIVER = Platform.OS !== 'web';
 
+/** One turn of the hero's ring and dots. */
+export const SPIN_PERIOD_MS = 60_000;
+
 // Inter faces by weight; the root loads 400 to 700, the headline brings its own 800.
 export const font = {
   regular: interFamily['400'],

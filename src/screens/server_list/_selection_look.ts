@@ -1,0 +1,12 @@
+// The row box's two looks, unselected and selected; each platform moves between them over 200 ms.
+import { cssHex } from '../../utils/color';
+
+import { AMBER } from './bands';
+import { withOpacity } from './colors';
+
+export const SELECT_MS = 200;
+
+export const BOX_LOOK = {
+  unselected: { backgroundColor: withOpacity(0xffffffff, 0.04), borderColor: cssHex(0x12ffffff), borderWidth: 1 },
+  selected: { backgroundColor: withOpacity(0xffffffff, 0.08), borderColor: cssHex(AMBER), borderWidth: 1.5 },
+} as const;
