@@ -1,25 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Keyboard,
-  Modal,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Keyboard, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { cssHex } from '../utils/color';
 import { palette } from '../utils/palette';
 
 import { appColumn } from './app_column';
+import { SheetSurface } from './sheet_surface';
 import { TransientNoticeOutlet } from './transient_notice';
 
 const SHEET_RADIUS = 28;
-/** A drag further down than this, or a fast flick, closes the sheet. */
-const CLOSE_DRAG_PX = 80;
-const CLOSE_VELOCITY = 0.7;
 /** Up to this share of the page's height, like the platform's modal sheets. */
 const MAX_HEIGHT_SHARE = 9 / 16;
 
@@ -56,30 +45,6 @@ function useKeyboardHeight(): number {
 export function BottomSheet({ visible, color, onDismiss, onShow, children, testID }: BottomSheetProps) {
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  const [drag] = useState(() => new Animated.Value(0));
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  }, [onDismiss]);
-  // Made once; its callbacks read the latest dismiss handler when a drag ends.
-  // eslint-disable-next-line react-hooks/refs
-  const [pan] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, gesture) => gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-      onPanResponderMove: (_, gesture) => drag.setValue(Math.max(0, gesture.dy)),
-      onPanResponderRelease: (_, gesture) => {
-        if (gesture.dy > CLOSE_DRAG_PX || gesture.vy > CLOSE_VELOCITY) {
-          dismiss.current();
-          return;
-        }
-        Animated.timing(drag, { toValue: 0, duration: 150, useNativeDriver: false }).start();
-      },
-    }),
-  );
-  useEffect(() => {
-    if (visible) drag.setValue(0);
-  }, [visible, drag]);
-
   return (
     <Modal
       visible={visible}
@@ -96,21 +61,21 @@ export function BottomSheet({ visible, color, onDismiss, onShow, children, testI
           style={styles.barrier}
           onPress={onDismiss}
         />
-        <Animated.View
+        <SheetSurface
+          visible={visible}
+          onDismiss={onDismiss}
           testID={testID}
-          {...pan.panHandlers}
           style={[
             styles.sheet,
             {
               backgroundColor: cssHex(color),
               maxHeight: (window.height - keyboard) * MAX_HEIGHT_SHARE + keyboard,
               paddingBottom: keyboard,
-              transform: [{ translateY: drag }],
             },
           ]}
         >
           {children}
-        </Animated.View>
+        </SheetSurface>
         <TransientNoticeOutlet />
       </View>
     </Modal>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, type EasingFunction } from 'react-native';
 
 // Cubic curves of the platform's motion tokens.
@@ -83,4 +83,9 @@ export function useControllerPressScale({ pressed, forwardMs, reverseMs, curve }
     [press],
   );
   return press;
+}
+
+/** The view the scale applies to, about its centre. */
+export function PressScaleView({ press, children }: { press: PressScale; children: ReactNode }) {
+  return createElement(Animated.View, { style: press.style }, children);
 }

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/icon';
-import { EASE_OUT, useImplicitPressScale } from '../../ui/press_scale';
+import { EASE_OUT, PressScaleView, useImplicitPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { colorChannels, cssHex } from '../../utils/color';
 
@@ -28,7 +28,7 @@ export const ConnectButton = memo(function ConnectButton({ look, busy, onToggle 
   const press = useImplicitPressScale({ pressed: 0.97, durationMs: 120, easing: EASE_OUT });
   const { background } = look;
   return (
-    <Animated.View style={press.style}>
+    <PressScaleView press={press}>
       <Pressable
         testID="connect-button"
         accessibilityRole="button"
@@ -51,7 +51,7 @@ export const ConnectButton = memo(function ConnectButton({ look, busy, onToggle 
           </View>
         </View>
       </Pressable>
-    </Animated.View>
+    </PressScaleView>
   );
 });
 

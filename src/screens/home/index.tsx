@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { VpnProvider } from '../../providers/vpn_provider';
 import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
-import { NATIVE_DRIVER } from '../../ui/press_scale';
 import { TransientNoticeSpot, useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
@@ -16,27 +15,14 @@ import { useUpdateCheck } from '../update_check';
 import { ConnectButton } from './_connect_button';
 import { GearIcon } from './_gear_icon';
 import { ProxyCard } from './_proxy_card';
+import { useBlink } from './_pulse_dot';
 import { ServerCard } from './_server_card';
 import { SpeedCards } from './_speed_cards';
 import { StatusRow } from './_status_row';
 import { AMBER, buttonLook, DIM, isBusy, isConnected, PAGE, statusLook, WHITE } from './presentation';
 import { useSpeedSampler } from './speed_sampler';
 
-const BLINK_MS = 1200;
 export const SERVER_UNANSWERED = 'Сервер не отвечает';
-
-/** 0 → 1 → 0 over 2.4 s, linear, for the whole life of the screen. */
-function useBlink(): Animated.Value {
-  const [blink] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const half = (toValue: number) =>
-      Animated.timing(blink, { toValue, duration: BLINK_MS, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER });
-    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [blink]);
-  return blink;
-}
 
 function shownOnHome(controller: VpnProvider): readonly unknown[] {
   const server = controller.selectedServer;

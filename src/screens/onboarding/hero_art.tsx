@@ -1,24 +1,22 @@
 // The glow behind the content and the 280 × 280 hero art: the turning ring, the
 // orbiting dots, an inner circle and the shield emblem.
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
 
+import { SpinRotor, useSpinPhase, type Spin } from './_spin';
 import { _DashedCirclePainter, _OrbitDotsPainter } from './painters';
 import { ACCENT, decorative, withAlpha } from './tokens';
 
 export const HERO_SIZE = 280;
 const ORBIT_RADIUS = 120;
-const TAU = 2 * Math.PI;
 
-/** The ring drawn once and turned as a whole: value × 2π, clockwise. */
-function SpinningRing({ spin }: { spin: Animated.Value }) {
-  const [rotate] = useState(() => spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }));
+/** The ring drawn once and turned as a whole with the spin. */
+function SpinningRing({ spin }: { spin: Spin }) {
   return (
-    <Animated.View style={[styles.layer, { transform: [{ rotate }] }]} testID="ring-rotor">
+    <SpinRotor spin={spin} style={styles.layer} testID="ring-rotor">
       <_DashedCirclePainter
         size={HERO_SIZE}
         radius={ORBIT_RADIUS}
@@ -27,17 +25,13 @@ function SpinningRing({ spin }: { spin: Animated.Value }) {
         gapLength={8}
         strokeWidth={1}
       />
-    </Animated.View>
+    </SpinRotor>
   );
 }
 
 /** The only part that redraws while the ring turns: the dots at the spin's current phase. */
-function OrbitDots({ spin }: { spin: Animated.Value }) {
-  const [phase, setPhase] = useState(0);
-  useEffect(() => {
-    const id = spin.addListener(({ value }) => setPhase(value * TAU));
-    return () => spin.removeListener(id);
-  }, [spin]);
+function OrbitDots({ spin }: { spin: Spin }) {
+  const phase = useSpinPhase(spin);
   return (
     <View style={styles.layer} pointerEvents="none">
       <_OrbitDotsPainter
@@ -88,7 +82,7 @@ function Emblem() {
 }
 
 /** Layers centred on each other, back to front. */
-export function _buildHeroArt(spin: Animated.Value) {
+export function _buildHeroArt(spin: Spin) {
   return (
     <View style={styles.hero} testID="hero-art" {...decorative}>
       <SpinningRing spin={spin} />

@@ -1,7 +1,7 @@
 // The first-run screen: the product over a still star field and a slowly
 // turning ring, and one button that ends the first run for good.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PreferenceKey } from '../../models/storage_keys';
@@ -13,12 +13,14 @@ import { errorText, log } from '../../utils/log';
 import { SeededRandom } from '../../utils/seeded_random';
 import type { ScreenProps } from '../navigation';
 
+import { useSpinController } from './_spin';
 import { _buildHeroArt, Glow } from './hero_art';
 import { _Star, _StarFieldPainter } from './painters';
 import { StartButton } from './start_button';
-import { ACCENT, decorative, font, NATIVE_DRIVER, WHITE, withOpacity } from './tokens';
+import { ACCENT, decorative, font, WHITE, withOpacity } from './tokens';
 
-export const SPIN_PERIOD_MS = 60_000;
+export { SPIN_PERIOD_MS } from './tokens';
+
 const STAR_SEED = 42;
 const STAR_COUNT = 60;
 export const SAVE_FAILED_NOTICE = 'Не удалось сохранить настройки. Попробуйте ещё раз.';
@@ -27,26 +29,6 @@ export const SAVE_FAILED_NOTICE = 'Не удалось сохранить нас
 export function makeStars(): _Star[] {
   const random = new SeededRandom(STAR_SEED);
   return Array.from({ length: STAR_COUNT }, () => _Star.random(random));
-}
-
-/** 0 → 1 every 60 s, restarting at 0; stopped when the screen goes. */
-function useSpinController(): Animated.Value {
-  const [spin] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(spin, {
-        toValue: 1,
-        duration: SPIN_PERIOD_MS,
-        easing: Easing.linear,
-        useNativeDriver: NATIVE_DRIVER,
-        // An endless animation must not hold back work queued after interactions.
-        isInteraction: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [spin]);
-  return spin;
 }
 
 function _buildHeader() {

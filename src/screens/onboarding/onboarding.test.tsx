@@ -15,7 +15,7 @@ import { OnboardingScreen, SAVE_FAILED_NOTICE, SPIN_PERIOD_MS } from './index';
 import { orbitDots, type OrbitDotsProps } from './painters';
 import { START_LABEL } from './start_button';
 
-// The spin as the web edition runs it, on Animated's JS driver: Jest's stand-in for the native
+// The spin on Animated's JS driver: Jest's stand-in for the native
 // driver ends every animation after one frame, and fake timers can then step the JS one frame by frame.
 jest.mock('./tokens', () => ({ ...jest.requireActual<typeof import('./tokens')>('./tokens'), NATIVE_DRIVER: false }));
 

@@ -1,11 +1,11 @@
 // The start button: the label with its chevron, or a spinner while busy.
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { cssHex } from '../../utils/color';
 
-import { ACCENT, BUTTON_CONTENT, font, NATIVE_DRIVER, withOpacity } from './tokens';
+import { BusyTurn } from './_spin';
+import { ACCENT, BUTTON_CONTENT, font, withOpacity } from './tokens';
 
 export const START_LABEL = 'Начать бесплатно';
 const SPINNER_SIZE = 22;
@@ -13,25 +13,10 @@ const SPINNER_STROKE = 2;
 
 /** A three-quarter arc turning once a second. */
 function BusySpinner() {
-  const [turn] = useState(() => new Animated.Value(0));
-  const [rotate] = useState(() => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: NATIVE_DRIVER,
-        isInteraction: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
   const r = (SPINNER_SIZE - SPINNER_STROKE) / 2;
   const c = SPINNER_SIZE / 2;
   return (
-    <Animated.View style={{ transform: [{ rotate }] }} testID="start-spinner">
+    <BusyTurn testID="start-spinner">
       <Svg width={SPINNER_SIZE} height={SPINNER_SIZE}>
         <Path
           d={`M${c + r} ${c}A${r} ${r} 0 1 1 ${c} ${c - r}`}
@@ -41,7 +26,7 @@ function BusySpinner() {
           fill="none"
         />
       </Svg>
-    </Animated.View>
+    </BusyTurn>
   );
 }
 

@@ -18,8 +18,11 @@ export function withAlpha(argb: number, alpha: number): number {
   return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }
 
-// The web has no native animation driver; Animated runs the same loops in JS there.
+// A browser has no native animation driver; the web's turns are CSS (_spin.web.tsx).
 export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+/** One turn of the hero's ring and dots. */
+export const SPIN_PERIOD_MS = 60_000;
 
 // Inter faces by weight; the root loads 400 to 700, the headline brings its own 800.
 export const font = {

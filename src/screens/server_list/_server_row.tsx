@@ -1,19 +1,19 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { memo, useRef } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { nameBesideFlag } from '../../ui/emoji_source';
 import { EmojiText } from '../../ui/emoji_text';
 import { Flag } from '../../ui/flag';
 import { Icon } from '../../ui/icon';
-import { EASE_IN_OUT, useControllerPressScale } from '../../ui/press_scale';
+import { EASE_IN_OUT, PressScaleView, useControllerPressScale } from '../../ui/press_scale';
 import { inter } from '../../ui/typography';
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
 
 import { LoadIndicator } from './_load_indicator';
 import { PingBadge } from './_ping_badge';
+import { SelectionBox } from './_selection_box';
 import { AMBER } from './bands';
-import { withOpacity } from './colors';
 
 export interface ServerRowProps {
   flag: string;
@@ -27,7 +27,6 @@ export interface ServerRowProps {
   testID?: string;
 }
 
-const SELECT_MS = 200;
 /** The touch system's long-press delay: a press held this long is never a tap. */
 const LONG_PRESS_MS = 500;
 
@@ -68,34 +67,9 @@ function useTapOrLongPress(onTap: () => void, onLongPress: (() => void) | undefi
   };
 }
 
-/** The row's box: fill and border follow the selection over 200 ms. */
-function useSelectedLook(isSelected: boolean) {
-  const [selected] = useState(() => new Animated.Value(isSelected ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(selected, {
-      toValue: isSelected ? 1 : 0,
-      duration: SELECT_MS,
-      easing: Easing.linear,
-      // Colours and border widths run on the JS driver.
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [isSelected, selected]);
-  return {
-    backgroundColor: selected.interpolate({
-      inputRange: [0, 1],
-      outputRange: [withOpacity(palette.text, 0.04), withOpacity(palette.text, 0.08)],
-    }),
-    borderColor: selected.interpolate({ inputRange: [0, 1], outputRange: [cssHex(palette.cardBorder), cssHex(AMBER)] }),
-    borderWidth: selected.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
-  };
-}
-
 export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   const { flag, name, countryCode, ping, isSelected, onTap, onLongPress, testID } = props;
   const press = useControllerPressScale({ pressed: 0.97, forwardMs: 100, reverseMs: 150, curve: EASE_IN_OUT });
-  const look = useSelectedLook(isSelected);
   const touch = useTapOrLongPress(onTap, onLongPress, press.pressOut);
   return (
     <Pressable
@@ -111,8 +85,8 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       // Always given: without a long-press handler the touch system turns a long press into a tap.
       onLongPress={touch.longPress}
     >
-      <Animated.View style={press.style}>
-        <Animated.View style={[styles.box, look]}>
+      <PressScaleView press={press}>
+        <SelectionBox isSelected={isSelected} style={styles.box}>
           <Flag emoji={flag} size={36} />
           <View style={styles.texts}>
             <EmojiText style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -130,8 +104,8 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
               <Icon name="check" size={13} color={cssHex(palette.onAccent)} />
             </View>
           ) : null}
-        </Animated.View>
-      </Animated.View>
+        </SelectionBox>
+      </PressScaleView>
     </Pressable>
   );
 });

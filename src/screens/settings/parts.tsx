@@ -1,11 +1,12 @@
 // The pieces every section of the settings screen is built from.
-import { Children, Fragment, memo, useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Children, Fragment, memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { interFamily } from '../../utils/app_theme';
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
 
+import { SwitchMotion } from './_switch_motion';
 import { SettingsIcon, type SettingsIconName } from './icons';
 
 export const ACCENT = palette.accent;
@@ -140,33 +141,26 @@ export const _SwitchRow = memo(function SwitchRow({
   );
 });
 
+export interface SwitchMotionProps {
+  value: boolean;
+  fill: StyleProp<ViewStyle>;
+  knob: StyleProp<ViewStyle>;
+  /** How far the knob moves to the right when on. */
+  travel: number;
+  durationMs: number;
+}
+
 /**
  * A switch drawing with no tap action of its own; it moves only when `value` changes.
  * Faded unless `enabled` (the row around a working one takes the taps and speaks for it).
  */
 export const _AnimatedSwitch = memo(function AnimatedSwitch({ value, enabled = false }: { value: boolean; enabled?: boolean }) {
-  const progress = useRef(new Animated.Value(value ? 1 : 0)).current;
-  const shownValue = useRef(value);
-  useEffect(() => {
-    if (shownValue.current === value) return;
-    shownValue.current = value;
-    const animation = Animated.timing(progress, {
-      toValue: value ? 1 : 0,
-      duration: SWITCH_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: true,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, value]);
-  const knob = { transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [0, KNOB_TRAVEL] }) }] };
   const speaks = enabled
     ? ({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const)
     : ({ accessibilityRole: 'switch', accessibilityState: { checked: value, disabled: true } } as const);
   return (
     <View style={[styles.switch, enabled && styles.switchEnabled]} testID="animated-switch" {...speaks}>
-      <Animated.View style={[styles.switchOn, { opacity: progress }]} />
-      <Animated.View style={[styles.knob, knob]} />
+      <SwitchMotion value={value} fill={styles.switchOn} knob={styles.knob} travel={KNOB_TRAVEL} durationMs={SWITCH_MS} />
     </View>
   );
 });
