@@ -81,6 +81,11 @@ export class VpnServer {
 }
 
 /** Two records stand for the same server when address (exact) and port are equal. */
+/** A text equal for two records exactly when `isSameServer` holds for them; for lookups in large lists. */
+export function serverIdentity(server: Pick<VpnServer, 'address' | 'port'>): string {
+  return `${server.port} ${server.address}`;
+}
+
 export function isSameServer(a: Pick<VpnServer, 'address' | 'port'>, b: Pick<VpnServer, 'address' | 'port'>): boolean {
   return a.address === b.address && a.port === b.port;
 }
