@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { manyServerBody, manyServerName } from '../test_support/many_servers';
+import { manyServerBody, manyServerName } from '../scripts/bench/many_servers';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 
 import { browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';

@@ -6,7 +6,8 @@ export interface VpnServerFields {
   uuid: string;
   countryCode: string;
   countryName: string;
-  config: string;
+  /** The document, or how to write it when it is first read (a long list keeps only the few that connect). */
+  config: string | (() => string);
   remark: string;
   isCustom?: boolean;
   rawLink?: string;
@@ -24,7 +25,6 @@ export class VpnServer {
   readonly uuid: string;
   readonly countryCode: string;
   readonly countryName: string;
-  readonly config: string;
   readonly remark: string;
   readonly isCustom: boolean;
   readonly rawLink?: string;
@@ -39,11 +39,19 @@ export class VpnServer {
     this.uuid = fields.uuid;
     this.countryCode = fields.countryCode;
     this.countryName = fields.countryName;
-    this.config = fields.config;
+    // Not enumerable: two records of one link compare equal whether or not either was read.
+    Object.defineProperty(this, 'document', { value: fields.config, writable: true, enumerable: false });
     this.remark = fields.remark;
     this.isCustom = fields.isCustom ?? false;
     if (fields.rawLink !== undefined) this.rawLink = fields.rawLink;
     if (fields.ping !== undefined) this.ping = fields.ping;
+  }
+
+  /** The core's document for this server, written on first read and kept. */
+  get config(): string {
+    const self = this as unknown as { document: string | (() => string) };
+    if (typeof self.document !== 'string') self.document = self.document();
+    return self.document;
   }
 
   /**
@@ -74,7 +82,7 @@ export class VpnServer {
       uuid: this.uuid,
       countryCode: this.countryCode,
       countryName: this.countryName,
-      config: this.config,
+      config: (this as unknown as { document: string | (() => string) }).document,
       remark: this.remark,
     };
   }
