@@ -6,7 +6,7 @@ export interface VpnServerFields {
   uuid: string;
   countryCode: string;
   countryName: string;
-  /** The document, or how to write it when it is first read (a long list keeps only the few that connect). */
+  /** The core configuration, or how to write it when first read (a long list connects through few). */
   config: string | (() => string);
   remark: string;
   isCustom?: boolean;
@@ -28,6 +28,8 @@ export class VpnServer {
   readonly remark: string;
   readonly isCustom: boolean;
   readonly rawLink?: string;
+  // Private: two records of one link compare equal whether or not either was read.
+  #config: string | (() => string);
   /** Last measured latency in ms; -1 when it failed; absent until measured. */
   ping?: number;
 
@@ -39,8 +41,7 @@ export class VpnServer {
     this.uuid = fields.uuid;
     this.countryCode = fields.countryCode;
     this.countryName = fields.countryName;
-    // Not enumerable: two records of one link compare equal whether or not either was read.
-    Object.defineProperty(this, 'document', { value: fields.config, writable: true, enumerable: false });
+    this.#config = fields.config;
     this.remark = fields.remark;
     this.isCustom = fields.isCustom ?? false;
     if (fields.rawLink !== undefined) this.rawLink = fields.rawLink;
@@ -49,9 +50,8 @@ export class VpnServer {
 
   /** The core's document for this server, written on first read and kept. */
   get config(): string {
-    const self = this as unknown as { document: string | (() => string) };
-    if (typeof self.document !== 'string') self.document = self.document();
-    return self.document;
+    if (typeof this.#config !== 'string') this.#config = this.#config();
+    return this.#config;
   }
 
   /**
@@ -82,18 +82,18 @@ export class VpnServer {
       uuid: this.uuid,
       countryCode: this.countryCode,
       countryName: this.countryName,
-      config: (this as unknown as { document: string | (() => string) }).document,
+      config: this.#config,
       remark: this.remark,
     };
   }
 }
 
-/** Two records stand for the same server when address (exact) and port are equal. */
 /** A text equal for two records exactly when `isSameServer` holds for them; for lookups in large lists. */
 export function serverIdentity(server: Pick<VpnServer, 'address' | 'port'>): string {
   return `${server.port} ${server.address}`;
 }
 
+/** Two records stand for the same server when address (exact) and port are equal. */
 export function isSameServer(a: Pick<VpnServer, 'address' | 'port'>, b: Pick<VpnServer, 'address' | 'port'>): boolean {
   return a.address === b.address && a.port === b.port;
 }

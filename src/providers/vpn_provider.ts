@@ -481,7 +481,8 @@ export class VpnProvider extends ChangeNotifier {
    * servers and merges the custom servers back, keeping the user's choice when
    * that server is still listed. Resolves false, with nothing changed, when the
    * panel did not answer; rejects with `ImportRefusedError` when the panel
-   * refuses this device, and otherwise when the address cannot be stored.
+   * refuses this device or sends more than the app reads, and otherwise when
+   * the address cannot be stored.
    */
   async importSubscription(url: string): Promise<boolean> {
     await this.ready;
