@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { manyServerBody, manyServerName } from '../scripts/bench/many_servers';
 import { type PanelServer, startPanelServer } from '../test_support/panel_server';
 
-import { browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { appAddress, browserSuite, problems, ROOT, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
@@ -19,8 +19,10 @@ const SHOT_DIR = path.join(ROOT, '.tmp');
 const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
 
 let panel: PanelServer | null = null;
+let huge: PanelServer | null = null;
 afterAll(async () => {
   await panel?.close();
+  await huge?.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -78,6 +80,28 @@ describe('a subscription of 2,000 servers', () => {
       await list.getByText(last, { exact: true }).click();
       await page.getByTestId('home-screen').waitFor();
       await waitFor('the tapped server on the card', async () => (await page.getByTestId('server-name').first().innerText()) === last);
+      expect(problems(app)).toEqual([]);
+    });
+  });
+
+  it('past 16 MiB, another subscription is refused with a notice and the list stays', async () => {
+    panel ??= await startPanelServer({ status: 200, body: manyServerBody(SERVERS) });
+    // Plain lines one byte past the bound, as a panel gone wrong might send them.
+    huge = await startPanelServer({ status: 200, body: `${'#'.repeat(16 * 1024 * 1024)}\n` });
+    await withApp(suite.browser, suite.host.host.url, { initScript: RETURNING, suffix: `?import=${encodeURIComponent(panel.url)}` }, async (app) => {
+      const { page } = app;
+      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await page.getByText(`Подписка добавлена. Серверов: ${SERVERS}`, { exact: true }).waitFor();
+
+      await page.goto(appAddress(suite.host.host.url, `?import=${encodeURIComponent(huge!.url)}`));
+      await page.getByText('Добавить подписку?', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await page.getByText('Подписка больше 16 МБ: список серверов не изменён', { exact: true }).waitFor();
+      await shot(page, 'big_subscription_too_large.png');
+      await page.getByTestId('server-card').click();
+      const list = page.getByTestId('server-list-screen');
+      await list.getByText(manyServerName(1), { exact: true }).waitFor();
+      expect(await list.getByTestId('list-subtitle').innerText()).toBe(`${SERVERS} ЛОКАЦИЙ · ОНЛАЙН`);
       expect(problems(app)).toEqual([]);
     });
   });
