@@ -12,6 +12,7 @@ import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './benc
 import { measureFirstOpen, measureFirstText, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { measureCallBodyMemory, measureRelayMemory, type RelayMemory } from './bench/relay_memory';
+import { measureParseAt, measureScale, SCALE_SIZES, scaleRows } from './bench/scale';
 import { formats, renderTable, type Goal, type Outcome } from './bench/table';
 import {
   type Chain,
@@ -32,6 +33,7 @@ const FIRST_OPEN_LOADS = 5;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 9;
 const FIRST_BYTE_ROUNDS = 5;
+const SCALE_ROUNDS = 3;
 
 function say(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
@@ -168,14 +170,14 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
   }
 }
 
-function renderRows(): Outcome[] {
-  const names = ['home renders per second, connected', 'home extra renders, 10 s of pulse'];
+/** Runs one of the Profiler counts under the bench's own Jest configuration and returns what it wrote. */
+function runRenderCount<T>(file: string): T {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-renders-')), 'figures.json');
   try {
     const result = spawnSync(
       path.join(ROOT, 'node_modules', '.bin', 'jest'),
-      ['-c', path.join('scripts', 'bench', 'jest.config.js'), '--silent'],
-      { cwd: ROOT, env: { ...process.env, HALVO_BENCH_OUT: out }, encoding: 'utf8', timeout: 180_000 },
+      ['-c', path.join('scripts', 'bench', 'jest.config.js'), '--silent', path.join('scripts', 'bench', file)],
+      { cwd: ROOT, env: { ...process.env, HALVO_BENCH_OUT: out }, encoding: 'utf8', timeout: 600_000 },
     );
     if (result.status !== 0) {
       const output = `${result.stdout}\n${result.stderr}`.trim().split('\n');
@@ -183,7 +185,16 @@ function renderRows(): Outcome[] {
         output.find((line) => /Cannot find module|Error:|Expected|Received/.test(line)) ?? `jest exited with ${result.status}`;
       throw new Error(reason.trim());
     }
-    const figures = JSON.parse(fs.readFileSync(out, 'utf8')) as { connectedRendersPerSecond: number; pulseExtraRenders: number };
+    return JSON.parse(fs.readFileSync(out, 'utf8')) as T;
+  } finally {
+    fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  }
+}
+
+function renderRows(): Outcome[] {
+  const names = ['home renders per second, connected', 'home extra renders, 10 s of pulse'];
+  try {
+    const figures = runRenderCount<{ connectedRendersPerSecond: number; pulseExtraRenders: number }>('home_renders.test.tsx');
     return [
       {
         name: names[0],
@@ -204,8 +215,24 @@ function renderRows(): Outcome[] {
     ];
   } catch (error) {
     return names.map((name) => failed(name, error));
-  } finally {
-    fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  }
+}
+
+/** The list at 10 to 5,000 servers in Chromium, the parser at the same sizes, and the list's renders per result. */
+async function scaleRowsOfRun(browser: Browser, ours: string): Promise<Outcome[]> {
+  const name = 'server list at 10 to 5,000 servers';
+  try {
+    const figures = await measureScale(browser, ours, SCALE_ROUNDS, say);
+    const parseMs = SCALE_SIZES.map((servers) => measureParseAt(servers));
+    let renders: Record<string, number> | null = null;
+    try {
+      renders = runRenderCount<Record<string, number>>('list_renders.test.tsx');
+    } catch (error) {
+      say(`list render count: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return scaleRows(figures, parseMs, renders);
+  } catch (error) {
+    return [failed(name, error)];
   }
 }
 
@@ -374,6 +401,8 @@ async function main(): Promise<void> {
       try {
         browser = await launchChromium();
         rows.push(...(await firstRenderRows(browser, ours, blank)));
+        say('server list at 10 to 5,000 servers');
+        rows.push(...(await scaleRowsOfRun(browser, ours)));
       } catch (error) {
         rows.push(failed(renderName, error));
       }

@@ -12,7 +12,7 @@ module.exports = {
       ...base,
       rootDir: path.resolve(__dirname, '..', '..'),
       displayName: 'bench',
-      testMatch: ['<rootDir>/scripts/bench/home_renders.test.tsx'],
+      testMatch: ['<rootDir>/scripts/bench/*_renders.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/'],
     },
   ],

@@ -20,6 +20,9 @@ describe('bench table', () => {
     ['ratio at most, reference zero', row(1, 0, { kind: 'ratioAtMost', limit: 3 }), 'MISSED'],
     ['value at most, zero allowed, one seen', row(1, null, { kind: 'valueAtMost', limit: 0, unit: '' }), 'MISSED'],
     ['value at most, met', row(2, null, { kind: 'valueAtMost', limit: 2, unit: '/s' }), 'met'],
+    ['above at most, met', row(400, 10, { kind: 'aboveAtMost', limit: 500, unit: 'ms' }), 'met'],
+    ['above at most, over', row(600, 10, { kind: 'aboveAtMost', limit: 500, unit: 'ms' }), 'MISSED'],
+    ['above at most, no reference', row(1, null, { kind: 'aboveAtMost', limit: 500, unit: 'ms' }), 'MISSED'],
     ['no goal', row(5, 1, { kind: 'none' }), '—'],
   ])('%s', (_name, figure, expected) => {
     expect(verdict(figure)).toBe(expected);

@@ -7,6 +7,8 @@ export type Goal =
   | { kind: 'ratioAtLeast'; limit: number }
   /** ours alone must not exceed `limit` (no reference). */
   | { kind: 'valueAtMost'; limit: number; unit: string }
+  /** ours - reference must not exceed `limit` (in the row's own unit). */
+  | { kind: 'aboveAtMost'; limit: number; unit: string }
   | { kind: 'none' };
 
 export interface Row {
@@ -43,6 +45,8 @@ function goalText(goal: Goal): string {
       return `≥ ${goal.limit}×`;
     case 'valueAtMost':
       return `≤ ${goal.limit} ${goal.unit}`;
+    case 'aboveAtMost':
+      return `≤ ${goal.limit} ${goal.unit} above`;
     case 'none':
       return '—';
   }
@@ -58,6 +62,8 @@ export function verdict(row: Row): string {
       return ratio !== null && ratio >= row.goal.limit ? 'met' : 'MISSED';
     case 'valueAtMost':
       return row.ours <= row.goal.limit ? 'met' : 'MISSED';
+    case 'aboveAtMost':
+      return row.reference !== null && row.ours - row.reference <= row.goal.limit ? 'met' : 'MISSED';
     case 'none':
       return '—';
   }

@@ -6,7 +6,8 @@ export interface VpnServerFields {
   uuid: string;
   countryCode: string;
   countryName: string;
-  config: string;
+  /** The core configuration, or how to write it when first read (a long list connects through few). */
+  config: string | (() => string);
   remark: string;
   isCustom?: boolean;
   rawLink?: string;
@@ -24,10 +25,11 @@ export class VpnServer {
   readonly uuid: string;
   readonly countryCode: string;
   readonly countryName: string;
-  readonly config: string;
   readonly remark: string;
   readonly isCustom: boolean;
   readonly rawLink?: string;
+  // Private: two records of one link compare equal whether or not either was read.
+  #config: string | (() => string);
   /** Last measured latency in ms; -1 when it failed; absent until measured. */
   ping?: number;
 
@@ -39,11 +41,17 @@ export class VpnServer {
     this.uuid = fields.uuid;
     this.countryCode = fields.countryCode;
     this.countryName = fields.countryName;
-    this.config = fields.config;
+    this.#config = fields.config;
     this.remark = fields.remark;
     this.isCustom = fields.isCustom ?? false;
     if (fields.rawLink !== undefined) this.rawLink = fields.rawLink;
     if (fields.ping !== undefined) this.ping = fields.ping;
+  }
+
+  /** The core's document for this server, written on first read and kept. */
+  get config(): string {
+    if (typeof this.#config !== 'string') this.#config = this.#config();
+    return this.#config;
   }
 
   /**
@@ -74,10 +82,15 @@ export class VpnServer {
       uuid: this.uuid,
       countryCode: this.countryCode,
       countryName: this.countryName,
-      config: this.config,
+      config: this.#config,
       remark: this.remark,
     };
   }
+}
+
+/** A text equal for two records exactly when `isSameServer` holds for them; for lookups in large lists. */
+export function serverIdentity(server: Pick<VpnServer, 'address' | 'port'>): string {
+  return `${server.port} ${server.address}`;
 }
 
 /** Two records stand for the same server when address (exact) and port are equal. */

@@ -1,5 +1,5 @@
 import { PreferenceKey } from '../models/storage_keys';
-import { isSameServer, type VpnServer } from '../models/vpn_server';
+import { isSameServer, serverIdentity, type VpnServer } from '../models/vpn_server';
 import type { ConnectionKind } from '../platform/connectivity/types';
 import { REPORT_GAP_MS, type CoreStopReason } from '../platform/proxy_core/types';
 import { platform } from '../platform/registry';
@@ -7,7 +7,13 @@ import { AutoPauseService, type AutoPauseEvent } from '../services/auto_pause_se
 import { BatteryExemption } from '../services/battery_exemption';
 import { isSubscriptionAddress, isWebAddress } from '../services/import_link';
 import { KeptSubscriptionStore } from '../services/kept_subscription_store';
-import { DEVICE_REFUSAL_TEXT, MarzbanService, NO_ANSWER, type SubscriptionAnswer } from '../services/marzban_service';
+import {
+  DEVICE_REFUSAL_TEXT,
+  MarzbanService,
+  NO_ANSWER,
+  SUBSCRIPTION_TOO_LARGE_TEXT,
+  type SubscriptionAnswer,
+} from '../services/marzban_service';
 import { Preferences } from '../services/preferences';
 import { RoutingSettings } from '../services/routing_settings';
 import { SecureStorageService } from '../services/secure_storage_service';
@@ -58,10 +64,13 @@ function networkAvailable(kinds: readonly ConnectionKind[]): boolean {
 
 /** New records of servers that stay (same address and port) keep their last latency until measured again. */
 function keepLatencies(before: readonly VpnServer[], after: readonly VpnServer[]): void {
+  // The first measured record of each identity, as a search in list order would find it.
+  const measured = new Map<string, number>();
+  for (const old of before) {
+    if (old.ping !== undefined && !measured.has(serverIdentity(old))) measured.set(serverIdentity(old), old.ping);
+  }
   for (const server of after) {
-    if (server.ping !== undefined) continue;
-    const old = before.find((candidate) => candidate.ping !== undefined && isSameServer(candidate, server));
-    if (old !== undefined) server.ping = old.ping;
+    if (server.ping === undefined) server.ping = measured.get(serverIdentity(server));
   }
 }
 
@@ -74,8 +83,11 @@ function placeholderText(server: VpnServer): string {
   return server.remark.trim() !== '' ? server.remark.trim() : server.name;
 }
 
-/** A panel that limits devices did not accept this one; the message says why, for the user. */
-export class DeviceRefusedError extends Error {}
+/** An import the panel's answer ruled out; the message says why, for the user. */
+export class ImportRefusedError extends Error {}
+
+/** A panel that limits devices did not accept this one. */
+export class DeviceRefusedError extends ImportRefusedError {}
 
 function nowMs(): number {
   return platform().clock.now().getTime();
@@ -378,7 +390,11 @@ export class VpnProvider extends ChangeNotifier {
 
   /** What the fetch brought: the panel's servers (kept for a start without it), else the kept ones or the link itself. */
   private async _takeAnswer(url: string, answer: SubscriptionAnswer): Promise<void> {
-    if (answer.refusal !== null) {
+    if (answer.tooLarge === true) {
+      // The panel answered, but with more than the app reads: the list it had stays.
+      this.subscription.refuse(SUBSCRIPTION_TOO_LARGE_TEXT);
+      if (this._servers.length === 0) await this._takeKeptBody(url);
+    } else if (answer.refusal !== null) {
       // On a refusal the body is the panel's placeholder: the servers the list had stay.
       this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
       this._heardFrom = url;
@@ -462,8 +478,9 @@ export class VpnProvider extends ChangeNotifier {
    * when the panel answers (or it is a single share link) stores it, takes its
    * servers and merges the custom servers back, keeping the user's choice when
    * that server is still listed. Resolves false, with nothing changed, when the
-   * panel did not answer; rejects with `DeviceRefusedError` when the panel
-   * refuses this device, and otherwise when the address cannot be stored.
+   * panel did not answer; rejects with `ImportRefusedError` when the panel
+   * refuses this device or sends more than the app reads, and otherwise when
+   * the address cannot be stored.
    */
   async importSubscription(url: string): Promise<boolean> {
     await this.ready;
@@ -472,6 +489,7 @@ export class VpnProvider extends ChangeNotifier {
     if (single === null) {
       answer = await new MarzbanService({ throughTunnel: this._status === ConnectionStatus.connected }).getSubscription(url);
       if (answer.refusal !== null) throw new DeviceRefusedError(DEVICE_REFUSAL_TEXT[answer.refusal]);
+      if (answer.tooLarge === true) throw new ImportRefusedError(SUBSCRIPTION_TOO_LARGE_TEXT);
       if (answer.headers === null) {
         log('[HALVO] Import: the subscription did not answer');
         return false;
@@ -533,10 +551,11 @@ export class VpnProvider extends ChangeNotifier {
     const prefs = await Preferences.getInstance();
     const links = prefs.getStringList(PreferenceKey.customServers) ?? [];
     const servers = [...this._servers];
+    const listed = new Set(servers.map(serverIdentity));
     for (const link of links) {
       const parsed = VlessParser.parseUri(link);
-      if (parsed === null || parsed.isPlaceholder) continue;
-      if (servers.some((server) => isSameServer(server, parsed))) continue;
+      if (parsed === null || parsed.isPlaceholder || listed.has(serverIdentity(parsed))) continue;
+      listed.add(serverIdentity(parsed));
       servers.push(parsed.asCustom(link));
     }
     this._servers = servers;

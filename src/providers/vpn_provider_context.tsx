@@ -1,5 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState } from 'react-native';
+
+import type { VpnServer } from '../models/vpn_server';
 
 import { VpnProvider } from './vpn_provider';
 
@@ -68,4 +70,35 @@ export function useVpnProvider(shown?: (provider: VpnProvider) => readonly unkno
 export function useVpnProviderGetter(): () => VpnProvider {
   const holder = useHolder();
   return useCallback(() => holder.get(), [holder]);
+}
+
+/**
+ * The controller, for a view whose redraw follows a few of its values compared
+ * by identity (lists the controller replaces when they change). Cheaper than
+ * `useVpnProvider(shown)` when a value is large: nothing is serialised.
+ */
+export function useVpnProviderItems(shown: (provider: VpnProvider) => readonly unknown[]): VpnProvider {
+  const provider = useHolder().get();
+  const subscribe = useCallback((onChange: () => void) => provider.addListener(onChange), [provider]);
+  const last = useRef<readonly unknown[] | null>(null);
+  useSyncExternalStore(subscribe, () => {
+    const next = shown(provider);
+    const previous = last.current;
+    if (previous !== null && previous.length === next.length && next.every((value, i) => Object.is(value, previous[i]))) {
+      return previous;
+    }
+    last.current = next;
+    return next;
+  });
+  return provider;
+}
+
+/**
+ * One server's latency as the controller last measured it. A row that reads it
+ * redraws for its own result only; the pass notifies once per server.
+ */
+export function useServerPing(server: VpnServer): number | undefined {
+  const controller = useVpnProviderGetter();
+  const subscribe = useCallback((onChange: () => void) => controller().addListener(onChange), [controller]);
+  return useSyncExternalStore(subscribe, () => server.ping);
 }

@@ -170,6 +170,42 @@ describe('the subscription list across starts', () => {
     expect(h.device.secureStore.values.has(EncryptedKey.subscriptionBody)).toBe(false);
   });
 
+  describe('a body past 16 MiB', () => {
+    // Plain text (not Base64) one byte past the bound: the fetch refuses it unread.
+    const huge: Route = { status: 200, body: `${moscow}\n${'#'.repeat(16 * 1024 * 1024)}` };
+
+    it.each([
+      ['at start, over the kept list', async () => restart((device) => device.http.route(SUB_URL, huge))],
+      [
+        'on a refresh',
+        async () => {
+          h.device.http.route(SUB_URL, huge);
+          await h.provider.subscription.refreshNow();
+        },
+      ],
+    ])('%s: the old list stays, with the notice why', async (_case, load) => {
+      h = await startController((device) => {
+        device.secureStore.values.set('subscription_url', SUB_URL);
+        device.http.route(SUB_URL, ok([berlin, amsterdam]));
+      });
+      await load();
+      expect(names()).toEqual([BERLIN, AMSTERDAM]);
+      expect(h.provider.subscription.view.deviceNotice).toBe('Подписка больше 16 МБ: список серверов не изменён');
+      await expect(KeptSubscriptionStore.load(SUB_URL)).resolves.toBe([berlin, amsterdam].join('\n'));
+    });
+
+    it('handed in by an import: refused with the notice, nothing replaced or stored', async () => {
+      h = await startController((device) => {
+        device.secureStore.values.set('subscription_url', SUB_URL);
+        device.http.route(SUB_URL, ok([berlin]));
+        device.http.route(OTHER_URL, huge);
+      });
+      await expect(h.provider.importSubscription(OTHER_URL)).rejects.toThrow('Подписка больше 16 МБ: список серверов не изменён');
+      expect(names()).toEqual([BERLIN]);
+      expect(h.device.secureStore.values.get('subscription_url')).toBe(SUB_URL);
+    });
+  });
+
   it('a refusal of this device lists nothing at start, as before, and drops the kept body', async () => {
     h = await startController((device) => {
       device.secureStore.values.set('subscription_url', SUB_URL);

@@ -88,11 +88,16 @@ export function deviceRefusal(headers: HttpHeaders): DeviceRefusal | null {
   return null;
 }
 
+/** Told to the user when the panel's body is past the bound; the list stays as it was. */
+export const SUBSCRIPTION_TOO_LARGE_TEXT = 'Подписка больше 16 МБ: список серверов не изменён';
+
 export interface SubscriptionAnswer {
   content: string | null;
   headers: HttpHeaders | null;
   /** Set when the panel refused this device; content and headers are then null. */
   refusal: DeviceRefusal | null;
+  /** The body was past `MAX_BODY_BYTES`; content and headers are then null. */
+  tooLarge?: true;
 }
 
 /** No subscription: the panel did not answer, or there was nothing to ask. */
@@ -131,7 +136,7 @@ export class MarzbanService {
       headers = response.headers;
     } catch (error) {
       log('[HALVO] getSubscriptionContent error: ' + failureText(error));
-      return NO_ANSWER;
+      return error instanceof HttpBodyTooLargeError ? { ...NO_ANSWER, tooLarge: true } : NO_ANSWER;
     }
     const refusal = deviceRefusal(headers);
     if (refusal !== null) {

@@ -14,7 +14,11 @@ export function trojanLink(address: string, port: number, remark: string): strin
 
 /** The Base64 body a panel sends for these lines. */
 export function base64Body(lines: string[]): string {
-  return btoa(String.fromCharCode(...new TextEncoder().encode(lines.join('\n'))));
+  const bytes = new TextEncoder().encode(lines.join('\n'));
+  // In slices: spreading a large body into one call overflows the stack.
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
 }
 
 /** The document exactly as the app stores it for `link`, with the parser's log kept for the failure message. */

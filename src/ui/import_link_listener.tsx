@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { DeviceRefusedError } from '../providers/vpn_provider';
+import { ImportRefusedError } from '../providers/vpn_provider';
 import { useVpnProviderGetter } from '../providers/vpn_provider_context';
 import { importHostName, listenForLinks, readImportLink, readImportUrl } from '../services/import_link';
 import { errorText, log } from '../utils/log';
@@ -41,7 +41,7 @@ export function useSubscriptionImport(): (url: string) => Promise<ImportOutcome>
         }
         return { done: false, notice: IMPORT_UNREACHABLE_NOTICE };
       } catch (error) {
-        if (error instanceof DeviceRefusedError) return { done: false, notice: error.message };
+        if (error instanceof ImportRefusedError) return { done: false, notice: error.message };
         log(`[HALVO] Import error: ${errorText(error)}`);
         return { done: false, notice: IMPORT_FAILED_NOTICE };
       }

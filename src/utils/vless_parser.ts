@@ -133,6 +133,13 @@ function fixDocument(document: Record<string, unknown>): void {
   }
 }
 
+/** Same text as _fixConfig(buildConfiguration(shareLink)), without writing and reading it back in between. */
+function buildFixedDocument(shareLink: ShareLink): ReturnType<typeof buildDocument> {
+  const document = buildDocument(shareLink);
+  fixDocument(document);
+  return document;
+}
+
 export class VlessParser {
   /** Address prefix to city, Helsinki first; read from the deployment settings on each use. */
   static get _cityNames(): readonly (readonly [prefix: string, city: string])[] {
@@ -147,11 +154,10 @@ export class VlessParser {
   static parseUri(link: string): VpnServer | null {
     try {
       const shareLink = new ShareLink(link);
-      // Same text as _fixConfig(buildConfiguration(shareLink)), without writing
-      // and reading the document back in between.
-      const document = buildDocument(shareLink);
-      fixDocument(document);
-      const config = writeDocument(document);
+      // Built here so that a link the builder refuses is no server; written again
+      // when first read, since a subscription of thousands connects through few.
+      buildFixedDocument(shareLink);
+      const config = () => writeDocument(buildFixedDocument(new ShareLink(link)));
       const { address, port, remark } = shareLink;
       const sep = link.indexOf('://');
       const protocol = sep >= 0 ? link.slice(0, sep) : link;

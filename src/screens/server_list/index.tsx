@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, SectionList, StyleSheet, Text, View, type SectionListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSameServer, type VpnServer } from '../../models/vpn_server';
-import { useVpnProvider, useVpnProviderGetter } from '../../providers/vpn_provider_context';
+import type { VpnProvider } from '../../providers/vpn_provider';
+import { useServerPing, useVpnProviderGetter, useVpnProviderItems } from '../../providers/vpn_provider_context';
 import { isSubscriptionAddress } from '../../services/import_link';
 import { Icon } from '../../ui/icon';
 import { ImportQuestion, REPLACE_ACCEPT, REPLACE_CONFIRM_TITLE, useSubscriptionImport } from '../../ui/import_link_listener';
@@ -19,8 +20,9 @@ import { ComingSoonRow, SectionLabel } from './_coming_soon_row';
 import { DeleteConfirmation } from './_delete_confirmation';
 import { ServerRow } from './_server_row';
 import { ServiceMessageRow } from './_service_message_row';
-import { AMBER, COMING_SOON, subtitle } from './bands';
+import { AMBER, subtitle } from './bands';
 import { withOpacity } from './colors';
+import { listSections, type ListItem, type ListSection } from './sections';
 
 function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; onAdd: () => void }) {
   return (
@@ -41,8 +43,47 @@ function Header({ count, onBack, onAdd }: { count: number; onBack: () => void; o
   );
 }
 
+// A tall phone's screenful and a little more in the first frame; beyond that
+// only about two screens either side of the viewport stay mounted.
+const FIRST_ROWS = 24;
+const WINDOW_SCREENS = 5;
+
+// The list redraws when the catalogue or the choice changes; a latency result
+// changes one record in place and only that row redraws (`useServerPing`).
+function shownOnList(controller: VpnProvider): readonly unknown[] {
+  return [controller.servers, controller.serviceMessages, controller.selectedServer];
+}
+
+interface ServerItemProps {
+  server: VpnServer;
+  custom: boolean;
+  isSelected: boolean;
+  onChoose: (server: VpnServer) => void;
+  onDelete: (server: VpnServer) => void;
+}
+
+const ServerItem = memo(function ServerItem({ server, custom, isSelected, onChoose, onDelete }: ServerItemProps) {
+  const ping = useServerPing(server);
+  const tap = useCallback(() => onChoose(server), [onChoose, server]);
+  const remove = useCallback(() => onDelete(server), [onDelete, server]);
+  return (
+    <View style={styles.rowGap}>
+      <ServerRow
+        testID={custom ? 'custom-row' : 'server-row'}
+        flag={server.flagEmoji}
+        name={server.name}
+        countryCode={server.countryCode}
+        ping={ping}
+        isSelected={isSelected}
+        onTap={tap}
+        onLongPress={custom ? remove : undefined}
+      />
+    </View>
+  );
+});
+
 export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
-  const controller = useVpnProvider();
+  const controller = useVpnProviderItems(shownOnList);
   const getController = useVpnProviderGetter();
   const notice = useTransientNotice();
   const [sheetOpening, setSheetOpening] = useState(0);
@@ -113,53 +154,66 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
   };
 
   const selected = controller.selectedServer;
-  const row = (server: VpnServer, index: number, custom: boolean) => (
-    <View key={`${custom ? 'c' : 'b'}${index}:${server.address}:${server.port}`} style={styles.rowGap}>
-      <ServerRow
-        testID={custom ? 'custom-row' : 'server-row'}
-        flag={server.flagEmoji}
-        name={server.name}
-        countryCode={server.countryCode}
-        ping={server.ping}
-        isSelected={selected !== null && isSameServer(selected, server)}
-        onTap={() => choose(server)}
-        onLongPress={custom ? () => setToDelete(server) : undefined}
-      />
-    </View>
+  const servers = controller.servers;
+  const messages = controller.serviceMessages;
+  const sections = useMemo(() => listSections(servers, messages), [servers, messages]);
+  const renderItem: SectionListRenderItem<ListItem, ListSection> = useCallback(
+    ({ item }) => {
+      if (item.kind === 'server') {
+        return (
+          <ServerItem
+            server={item.server}
+            custom={item.custom}
+            isSelected={selected !== null && isSameServer(selected, item.server)}
+            onChoose={choose}
+            onDelete={setToDelete}
+          />
+        );
+      }
+      return (
+        <View style={styles.rowGap}>
+          {item.kind === 'message' ? <ServiceMessageRow text={item.text} /> : <ComingSoonRow entry={item.entry} />}
+        </View>
+      );
+    },
+    [selected, choose],
   );
-  const custom = controller.customServers;
+  const empty = servers.length === 0;
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: ListSection }) =>
+      section.key === 'all' ? (
+        <View>
+          <SectionLabel text={section.label} />
+          {empty ? (
+            <Text testID="list-empty" style={styles.empty}>
+              Нажмите +, чтобы добавить подписку или сервер
+            </Text>
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.section}>
+          <SectionLabel text={section.label} />
+        </View>
+      ),
+    [empty],
+  );
 
   return (
     <SafeAreaView style={styles.page} testID="server-list-screen">
-      <Header count={controller.servers.length} onBack={() => navigation.goBack()} onAdd={openSheet} />
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        <SectionLabel text="ВСЕ ЛОКАЦИИ" />
-        {controller.servers.length === 0 ? (
-          <Text testID="list-empty" style={styles.empty}>
-            Нажмите +, чтобы добавить подписку или сервер
-          </Text>
-        ) : null}
-        {controller.builtInServers.map((server, index) => row(server, index, false))}
-        {controller.serviceMessages.map((text, index) => (
-          <View key={`m${index}`} style={styles.rowGap}>
-            <ServiceMessageRow text={text} />
-          </View>
-        ))}
-        {custom.length > 0 ? (
-          <View style={styles.section}>
-            <SectionLabel text="СТОРОННИЕ СЕРВЕРЫ" />
-            {custom.map((server, index) => row(server, index, true))}
-          </View>
-        ) : null}
-        <View style={styles.section}>
-          <SectionLabel text="СКОРО БУДЕТ" />
-          {COMING_SOON.map((entry) => (
-            <View key={entry.code} style={styles.rowGap}>
-              <ComingSoonRow entry={entry} />
-            </View>
-          ))}
-        </View>
-      </ScrollView>
+      <Header count={servers.length} onBack={() => navigation.goBack()} onAdd={openSheet} />
+      <SectionList
+        testID="server-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        sections={sections}
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        extraData={selected}
+        stickySectionHeadersEnabled={false}
+        initialNumToRender={FIRST_ROWS}
+        windowSize={WINDOW_SCREENS}
+      />
       <AddServerSheet
         visible={sheetVisible}
         opening={sheetOpening}
@@ -187,6 +241,8 @@ export function ServerListScreen({ navigation }: ScreenProps<'ServerList'>) {
     </SafeAreaView>
   );
 }
+
+const itemKey = (item: ListItem) => item.key;
 
 const squareBase = { width: 38, height: 38, borderRadius: 8, borderWidth: 1, alignItems: 'center', justifyContent: 'center' } as const;
 
