@@ -7,11 +7,12 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import { launchChromium, PHONE_VIEWPORT, prepareWebExport, startTestHost, type TestHost, type TestHostOptions } from '../scripts/web_edition';
+import { appAddress, launchChromium, PHONE_VIEWPORT, prepareWebExport, startTestHost, type TestHost, type TestHostOptions } from '../scripts/web_edition';
 import { type PanelAnswer, type PanelServer, startPanelServer } from '../test_support/panel_server';
 
 // The browser tests' older imports keep working from here.
 export {
+  appAddress,
   ChromiumNotFoundError,
   findChromium,
   launchChromium,
@@ -78,19 +79,6 @@ export interface OpenAppOptions {
 }
 
 export const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvo-e2e-screenshots');
-
-/**
- * The address to open: `suffix` resolved against the host's launch address, keeping
- * the launch key (and any other query of it) beside the suffix's own query.
- */
-export function appAddress(hostUrl: string, suffix = ''): string {
-  const base = new URL(hostUrl);
-  const address = new URL(suffix, base);
-  for (const [name, value] of base.searchParams) {
-    if (!address.searchParams.has(name)) address.searchParams.append(name, value);
-  }
-  return address.href;
-}
 
 /** A fresh browser profile (empty storage) on the host's page, opened with the launch address. */
 export async function openApp(browser: Browser, hostUrl: string, options: OpenAppOptions = {}): Promise<AppPage> {

@@ -16,6 +16,19 @@ import { ensureWebExport } from './web_export';
 export const ROOT = path.resolve(__dirname, '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
+/**
+ * The address to open: `suffix` resolved against the host's launch address, keeping
+ * the launch key (and any other query of it) beside the suffix's own query.
+ */
+export function appAddress(hostUrl: string, suffix = ''): string {
+  const base = new URL(hostUrl);
+  const address = new URL(suffix, base);
+  for (const [name, value] of base.searchParams) {
+    if (!address.searchParams.has(name)) address.searchParams.append(name, value);
+  }
+  return address.href;
+}
+
 const BUILD_TIMEOUT_MS = 240_000;
 const LOCK_WAIT_MS = 280_000;
 /** A lock folder still without its owner's pid after this long was left by a crash. */

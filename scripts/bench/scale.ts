@@ -8,10 +8,10 @@ import { performance } from 'node:perf_hooks';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, PHONE_VIEWPORT, startTestHost } from '../../e2e/harness';
 import { decodeSubscriptionBody } from '../../src/services/marzban_service';
 import { setLogSink } from '../../src/utils/log';
 import { VlessParser } from '../../src/utils/vless_parser';
+import { appAddress, PHONE_VIEWPORT, startTestHost } from '../web_edition';
 
 import { manyServerBody, manyServerName } from './many_servers';
 import { formats, type Goal, type Outcome } from './table';
@@ -75,9 +75,11 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 }
 
 async function measureOnce(browser: Browser, hostUrl: string, panel: Panel, servers: number): Promise<ScaleFigures> {
-  const app = await openApp(browser, hostUrl, { initScript: RETURNING, suffix: `?import=${encodeURIComponent(panel.url)}`, viewport: PHONE_VIEWPORT });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
-    const { page } = app;
+    await context.addInitScript(RETURNING);
+    const page = await context.newPage();
+    await page.goto(appAddress(hostUrl, `?import=${encodeURIComponent(panel.url)}`));
     page.setDefaultTimeout(STEP_TIMEOUT_MS);
     await page.getByText('Добавить подписку?', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
@@ -110,7 +112,7 @@ async function measureOnce(browser: Browser, hostUrl: string, panel: Panel, serv
     });
     return { servers, loadMs, openMs, heapAfterOpen, heapDuringPass, backMs, rowsInPage };
   } finally {
-    await app.close();
+    await context.close();
   }
 }
 
