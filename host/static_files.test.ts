@@ -83,7 +83,7 @@ describe('cache headers of the export', () => {
       expect([again.status, again.body, again.headers.etag]).toEqual([304, '', tag]);
     }
     // Another tag, or none: the whole page.
-    for (const headers of [{ 'If-None-Match': '"stale"' }, {}]) {
+    for (const headers of [{ 'If-None-Match': '"stale"' }, {}] as Record<string, string>[]) {
       const full = await get(host, '/', { Cookie: cookie, ...headers });
       expect(full.status).toBe(200);
       expect(full.body).toContain('__HALVO_HOST__');

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
+import { addFonts, FONTS_PATH } from './web_fonts';
+
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/ and assets/. */
 const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json'];
@@ -16,6 +18,7 @@ const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
 /** The bundler inlines these at build time, and its cache does not key on them. */
 const PUBLIC_PREFIX = 'EXPO_PUBLIC_';
 const FLAGS_FOLDER = FLAGS_PATH.replace(/^\/|\/$/g, '');
+const FONTS_FOLDER = FONTS_PATH.replace(/^\/|\/$/g, '');
 
 /** Environment variables by name; what a build reads of them. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -87,7 +90,7 @@ export type WebExportPlan = 'current' | 'build' | 'fresh';
 export function webExportPlan(root: string, dist = path.join(root, 'dist'), env: Env = process.env): WebExportPlan {
   if (readStamp(dist) !== publicSettingsStamp(env)) return 'fresh';
   const built = mtimeOf(path.join(dist, 'index.html'));
-  if (built === null || mtimeOf(path.join(dist, FLAGS_FOLDER, GLOBE_FILE)) === null) return 'build';
+  if (built === null || mtimeOf(path.join(dist, FLAGS_FOLDER, GLOBE_FILE)) === null || mtimeOf(path.join(dist, FONTS_FOLDER)) === null) return 'build';
   const inputs = [
     ...INPUT_FOLDERS.map((folder) => newestUnder(path.join(root, folder))),
     ...BUILD_INPUTS.map((name) => mtimeOf(path.join(root, name)) ?? 0),
@@ -165,6 +168,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
     throw new WebExportError(`the web export failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
   }
   addFlags(root, dist);
+  addFonts(dist);
   (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
   // Last: an export left half done by a failure is built again next time.
   fs.writeFileSync(stampFile(dist), `${publicSettingsStamp(env)}\n`);
