@@ -27,6 +27,7 @@ import {
 } from './bench/throughput';
 import { fetchedScriptBytes, fontBytes, tapToProtected, ttfBytes } from './bench/user_felt';
 import { benchConnect } from './connect_bench';
+import { withoutFirstFrame } from './first_frame';
 import { serveStatic } from './static_server';
 
 const COLD_LOADS = 21;
@@ -166,6 +167,7 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
         goal: { kind: 'ratioAtMost', limit: 1.4 },
       },
     ];
+    rows.push(await skeletonRow(browser, ours));
     for (const [label, open] of [
       ['server list', { press: 'server-card', screen: 'server-list-screen' }],
       ['settings', { press: 'settings-button', screen: 'settings-screen' }],
@@ -211,6 +213,30 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
   } finally {
     await statics.close();
     await host.close();
+  }
+}
+
+/** What the skeleton costs the app's own home: the same export without it, loads interleaved. */
+async function skeletonRow(browser: Browser, ours: string): Promise<Outcome> {
+  const name = `the app's own home mounted, with the skeleton, median of ${COLD_LOADS}`;
+  const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-bare-'));
+  try {
+    fs.cpSync(ours, bare, { recursive: true });
+    const index = path.join(bare, 'index.html');
+    fs.writeFileSync(index, withoutFirstFrame(fs.readFileSync(index, 'utf8')));
+    const withSkeleton = await startTestHost(ours);
+    const without = await startTestHost(bare);
+    try {
+      const figures = await measureFirstText(browser, homeTarget(() => withSkeleton.host.url), homeTarget(() => without.host.url), COLD_LOADS);
+      return { name, ours: figures.oursMs, reference: figures.referenceMs, referenceName: 'the same export without it', format: formats.ms, goal: { kind: 'none' } };
+    } finally {
+      await without.close();
+      await withSkeleton.close();
+    }
+  } catch (error) {
+    return failed(name, error);
+  } finally {
+    fs.rmSync(bare, { recursive: true, force: true });
   }
 }
 
