@@ -175,7 +175,7 @@ describe('a connected user who reloads', () => {
       await page.addInitScript(WATCH_FALSE_STATE);
       for (let round = 0; round < 3; round++) {
         await page.reload();
-        // In the document is not yet shown: wait until the page paints it.
+        // In the DOM is not yet shown: wait until the page paints it.
         await waitFor('the tunnel shown up', () => page.evaluate(() => (window as { __upShown?: boolean }).__upShown === true));
         await expect(page.getByTestId('server-name').innerText()).resolves.toBe(server);
         expect(await page.evaluate(() => (window as { __falseState?: string[] }).__falseState)).toEqual([]);

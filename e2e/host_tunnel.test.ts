@@ -186,7 +186,7 @@ describe('the tunnel kept by the host', () => {
         await fresh.goto(suite.host.host.url);
         await fresh.getByTestId('home-screen').waitFor();
         await fresh.getByText('ЗАЩИЩЕНО').waitFor();
-        // Found in the document is not yet painted: home is held unseen until its server is read.
+        // Found in the DOM is not yet painted: home is held unseen until its server is read.
         await waitFor('the status painted', async () => (await statusSeen(fresh)).length > 0);
         expect(await statusSeen(fresh)).toEqual(['ЗАЩИЩЕНО']);
         const after = await proxyCard(fresh);

@@ -104,7 +104,7 @@ const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
 const HOME = '[data-testid="home-screen"]';
 
 function homeTarget(url: FirstTextTarget['url']): FirstTextTarget {
-  // The app's own home in the document: what the user can use (the skeleton before it has no text).
+  // The app's own home in the DOM: what the user can use (the skeleton before it has no text).
   return { url, markers: [], selector: HOME, prepare: RETURNING };
 }
 

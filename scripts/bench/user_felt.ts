@@ -96,7 +96,7 @@ export function ttfBytes(root: string): number {
     .reduce((a, b) => a + b, 0);
 }
 
-/** Notes, in the page's clock, the press on the connect button and the first «ЗАЩИЩЕНО» in the document after it. */
+/** Notes, in the page's clock, the press on the connect button and the first «ЗАЩИЩЕНО» in the DOM after it. */
 const TAP_WATCH = `(() => {
   window.__benchTap = { pressed: null, shown: null };
   addEventListener('pointerdown', (event) => {
