@@ -150,6 +150,7 @@ describe('the tunnel kept by the host', () => {
       await page.getByTestId('home-screen').waitFor();
       await page.getByText('ЗАЩИЩЕНО').waitFor();
       expect(await proxyCard(page)).toEqual(before);
+      await waitFor('the status painted', async () => (await statusSeen(page)).length > 0);
       // Not a painted frame of the reloaded page read the tunnel as down or starting.
       expect(await statusSeen(page)).toEqual(['ЗАЩИЩЕНО']);
       await expectProxiesCarry(before, 'after-reload');
@@ -183,6 +184,8 @@ describe('the tunnel kept by the host', () => {
         await fresh.goto(suite.host.host.url);
         await fresh.getByTestId('home-screen').waitFor();
         await fresh.getByText('ЗАЩИЩЕНО').waitFor();
+        // Found in the DOM is not yet painted: home is held unseen until its server is read.
+        await waitFor('the status painted', async () => (await statusSeen(fresh)).length > 0);
         expect(await statusSeen(fresh)).toEqual(['ЗАЩИЩЕНО']);
         const after = await proxyCard(fresh);
         expect(after).toEqual(before);

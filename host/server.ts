@@ -271,7 +271,8 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
   // A page served while a tunnel is up is told so, and shows no state before the host's.
   // The export's page is ours as much as its script files are: its inline scripts run too.
   const pageHashes = inlineScriptHashes(root);
-  const served = (source: string) => ({ source, scriptHashes: [scriptHash(source), ...pageHashes] });
+  const storable = options.importUrl === null;
+  const served = (source: string) => ({ source, storable, scriptHashes: [scriptHash(source), ...pageHashes] });
   const bootstraps = {
     down: served(bootstrapSource({ importUrl: options.importUrl })),
     up: served(bootstrapSource({ importUrl: options.importUrl, tunnelUp: true })),
@@ -445,7 +446,7 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
         });
         return;
       }
-      serveStatic(request, response, root, bootstrap.source);
+      serveStatic(request, response, root, bootstrap);
     },
   );
   // A program of another OS user gets nothing, not even a connection slot for long.

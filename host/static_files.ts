@@ -84,6 +84,29 @@ export function missingWebExport(root: string): string | null {
   return statOf(path.join(root, 'index.html'))?.isFile() === true ? null : 'has no index.html';
 }
 
+/** Folders whose files are named by their content (the bundler's, and the fonts and flags the build copies). */
+const IMMUTABLE_FOLDERS = ['/_expo/static/', '/fonts/', '/flags/'];
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** A file of the export: kept a year where its name changes with its bytes, else asked again each time. */
+export function assetCacheControl(urlPath: string): string {
+  return IMMUTABLE_FOLDERS.some((folder) => urlPath.startsWith(folder)) ? IMMUTABLE : 'no-cache';
+}
+
+/** The page's validator: its bytes, bootstrap included, so a new export or another bootstrap is a new tag. */
+export function pageTag(body: Buffer): string {
+  return `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether If-None-Match names `tag` (weak tags match too, as a GET compares them). */
+export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((item) => {
+    const candidate = item.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
+
 /** Files up to this size are answered from one read; bigger ones (fonts, images) are streamed. */
 const WHOLE_FILE_BYTES = 2 * 1024 * 1024;
 
@@ -121,12 +144,21 @@ function plain(response: http.ServerResponse, status: number, text: string): voi
   response.end(body);
 }
 
+export interface PageBootstrap {
+  source: string;
+  /**
+   * Whether a browser may keep the page in its cache: not when the bootstrap carries a
+   * subscription link, which must not land in the profile's cache files.
+   */
+  storable: boolean;
+}
+
 /** Serves the web export; paths without a file of their own get the app's index.html with `bootstrap` in it. */
 export function serveStatic(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   root: string,
-  bootstrap: string,
+  bootstrap: PageBootstrap,
 ): void {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -153,7 +185,7 @@ function serveFile(
   root: string,
   file: string,
   urlPath: string,
-  bootstrap: string,
+  bootstrap: PageBootstrap,
 ): void {
   const index = path.join(root, 'index.html');
   const stat = file === root ? null : statOf(file);
@@ -168,12 +200,21 @@ function serveFile(
       plain(response, 503, 'The web export is missing: run "npm run build:web" or "npm start".');
       return;
     }
-    const body = Buffer.from(injectBootstrap(html, bootstrap), 'utf8');
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES['.html'],
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-    });
+    const body = Buffer.from(injectBootstrap(html, bootstrap.source), 'utf8');
+    if (!bootstrap.storable) {
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    // Kept, but asked again on every load: a reload costs a 304, and a new export is seen at once.
+    const tag = pageTag(body);
+    const validators = { ETag: tag, 'Cache-Control': 'no-cache' };
+    if (tagMatches(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, validators);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': body.length, ...validators });
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
@@ -195,7 +236,7 @@ function serveFile(
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': assetCacheControl(urlPath),
     });
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
@@ -205,7 +246,7 @@ function serveFile(
   response.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': stat.size,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': assetCacheControl(urlPath),
   });
   if (request.method === 'HEAD') {
     fs.closeSync(fd);

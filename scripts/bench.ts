@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { bundleSize, exportBlankApp, firstPageSize, type BlankApp } from './bench/bundle';
-import { measureFirstOpen, measureFirstText, type FirstTextTarget } from './bench/first_render';
+import { measureFirstOpen, measureFirstTap, measureFirstText, measureReloadText, type FirstTextTarget } from './bench/first_render';
 import { measureParse } from './bench/parse';
 import { measureCallBodyMemory, measureRelayMemory, type RelayMemory } from './bench/relay_memory';
 import { measureParseAt, measureScale, SCALE_SIZES, scaleRows } from './bench/scale';
@@ -24,11 +24,17 @@ import {
   startBulkServer,
   startChain,
 } from './bench/throughput';
+import { fetchedScriptBytes, fontBytes, tapToProtected, ttfBytes } from './bench/user_felt';
 import { benchConnect } from './connect_bench';
+import { withoutFirstFrame } from './first_frame';
 import { serveStatic } from './static_server';
 import { launchChromium, prepareWebExport, ROOT, startTestHost } from './web_edition';
 
-const COLD_LOADS = 15;
+const COLD_LOADS = 21;
+const TAP_ROUNDS = 7;
+const RELAYS_AT_ONCE = 4;
+/** `npm run bench -- --web`: only the rows of the web edition (bundle, page, tap). */
+const WEB_ONLY = process.argv.includes('--web');
 const FIRST_OPEN_LOADS = 5;
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 9;
@@ -96,32 +102,38 @@ function bundleRows(ours: string | null, blank: BlankApp | null, problem: unknow
 }
 
 const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
+const HOME = '[data-testid="home-screen"]';
 
 function homeTarget(url: FirstTextTarget['url']): FirstTextTarget {
-  // The home screen's state word: the first text of the page's first frame; the first run is over.
-  return { url, markers: ['ОТКЛЮЧЕНО'], prepare: RETURNING };
+  // The app's own home in the DOM: what the user can use (the skeleton before it has no text).
+  return { url, markers: [], selector: HOME, prepare: RETURNING };
 }
 
+const kb = (value: number) => `${value.toFixed(0)} KB`;
+
+/** The rows of what a user of the web edition feels, each beside the blank app or its own reference, in this run. */
 async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp): Promise<Outcome[]> {
   const host = await startTestHost(ours);
-  const statics = await serveStatic(blank.dist);
+  const statics = await serveStatic(blank.dist, true);
   const reference = { url: statics.url, markers: [blank.firstText] };
+  const blankText = "blank app's first text";
   try {
-    const figures = await measureFirstText(browser, homeTarget(() => host.host.url), reference, COLD_LOADS);
-    say(`first render samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
-    // The page shows home's frame drawn at build time; this is when the app's own home replaces it.
-    const ownHome = { ...homeTarget(() => host.host.url), selector: '[data-testid="home-screen"]' };
-    const own = await measureFirstText(browser, ownHome, reference, FIRST_OPEN_LOADS);
+    const home = homeTarget(() => host.host.url);
+    const figures = await measureFirstText(browser, home, reference, COLD_LOADS);
+    say(`home mounted samples (ms): ours ${figures.oursSamples.join(' ')}; blank ${figures.referenceSamples.join(' ')}`);
+    const reloaded = await measureReloadText(browser, home, reference, FIRST_OPEN_LOADS);
+    // Beside the blank app's first text of the fresh loads above.
+    const tapped = { oursMs: await measureFirstTap(browser, home, { press: 'server-card', screen: 'server-list-screen' }, FIRST_OPEN_LOADS), referenceMs: figures.referenceMs };
     // The first run opens on the first-run screen, whose code is fetched on demand.
-    const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: ['Начать бесплатно'] }, reference, FIRST_OPEN_LOADS);
+    const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: [], selector: '[data-testid="onboarding-screen"]' }, reference, FIRST_OPEN_LOADS);
     const rows: Outcome[] = [
       {
-        name: `first render, median of ${COLD_LOADS} cold loads`,
+        name: `the app's own home mounted, fresh profile, median of ${COLD_LOADS}`,
         ours: figures.oursMs,
         reference: figures.referenceMs,
-        referenceName: "blank app's first text",
+        referenceName: blankText,
         format: formats.ms,
-        goal: { kind: 'ratioAtMost', limit: 1.5 },
+        goal: { kind: 'ratioAtMost', limit: 1.3 },
       },
       {
         name: 'first contentful paint, same loads',
@@ -132,27 +144,36 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
         goal: { kind: 'none' },
       },
       {
-        name: `the app's own home up, median of ${FIRST_OPEN_LOADS}`,
-        ours: own.oursMs,
-        reference: own.referenceMs,
-        referenceName: "blank app's first text",
+        name: `the app's own home mounted, reload with the cache, median of ${FIRST_OPEN_LOADS}`,
+        ours: reloaded.oursMs,
+        reference: reloaded.referenceMs,
+        referenceName: "blank app's first text, reloaded",
         format: formats.ms,
         goal: { kind: 'none' },
       },
       {
-        name: `first render of the first-run screen, median of ${FIRST_OPEN_LOADS}`,
-        ours: firstRun.oursMs,
-        reference: firstRun.referenceMs,
-        referenceName: "blank app's first text",
+        name: `first tap handled (server list up), fresh profile, median of ${FIRST_OPEN_LOADS}`,
+        ours: tapped.oursMs,
+        reference: tapped.referenceMs,
+        referenceName: blankText,
         format: formats.ms,
         goal: { kind: 'none' },
       },
+      {
+        name: `first-run screen mounted, median of ${FIRST_OPEN_LOADS}`,
+        ours: firstRun.oursMs,
+        reference: firstRun.referenceMs,
+        referenceName: blankText,
+        format: formats.ms,
+        goal: { kind: 'ratioAtMost', limit: 1.4 },
+      },
     ];
+    rows.push(await skeletonRow(browser, ours));
     for (const [label, open] of [
       ['server list', { press: 'server-card', screen: 'server-list-screen' }],
       ['settings', { press: 'settings-button', screen: 'settings-screen' }],
     ] as const) {
-      const opened = await measureFirstOpen(browser, ownHome, open, FIRST_OPEN_LOADS);
+      const opened = await measureFirstOpen(browser, home, open, FIRST_OPEN_LOADS);
       say(`first open of the ${label}: ${opened.firstMs.toFixed(1)} ms; a later open ${opened.laterMs.toFixed(1)} ms`);
       rows.push({
         name: `first open of the ${label}, median of ${FIRST_OPEN_LOADS}`,
@@ -163,10 +184,87 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
         goal: { kind: 'none' },
       });
     }
+
+    const mine = await fetchedScriptBytes(browser, { url: () => host.host.url, prepare: RETURNING, selector: HOME }, ours);
+    const theirs = await fetchedScriptBytes(browser, { url: () => statics.url, selector: `text=${blank.firstText}` }, blank.dist);
+    say(`JS fetched without a tap: ours ${mine.files} file(s), blank ${theirs.files}`);
+    rows.push({
+      name: 'JS fetched without a tap (returning user, 1.5 s), gzip',
+      ours: mine.gzip,
+      reference: theirs.gzip,
+      referenceName: 'blank Expo SDK 56 app, the same',
+      format: formats.kb,
+      goal: { kind: 'ratioAtMost', limit: 2 },
+    });
+
+    const fonts = await fontBytes(browser, { url: () => host.host.url, prepare: RETURNING, selector: HOME });
+    const ttf = ttfBytes(ROOT) / 1024;
+    // Within the goal on a first load; nothing at all on a reload.
+    for (const [load, bytes, limit] of [['first load', fonts.first, 300], ['reload', fonts.reload, 0]] as const) {
+      rows.push({
+        name: `fonts fetched, ${load}`,
+        ours: bytes / 1024,
+        reference: ttf,
+        referenceName: 'the five TTF faces fetched before',
+        format: kb,
+        goal: { kind: 'valueAtMost', limit, unit: 'KB' },
+      });
+    }
     return rows;
   } finally {
     await statics.close();
     await host.close();
+  }
+}
+
+/** What the skeleton costs the app's own home: the same export without it, loads interleaved. */
+async function skeletonRow(browser: Browser, ours: string): Promise<Outcome> {
+  const name = `the app's own home mounted, with the skeleton, median of ${COLD_LOADS}`;
+  const bare = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-bare-'));
+  try {
+    fs.cpSync(ours, bare, { recursive: true });
+    const index = path.join(bare, 'index.html');
+    fs.writeFileSync(index, withoutFirstFrame(fs.readFileSync(index, 'utf8')));
+    const withSkeleton = await startTestHost(ours);
+    const without = await startTestHost(bare);
+    try {
+      const figures = await measureFirstText(browser, homeTarget(() => withSkeleton.host.url), homeTarget(() => without.host.url), COLD_LOADS);
+      return { name, ours: figures.oursMs, reference: figures.referenceMs, referenceName: 'the same export without it', format: formats.ms, goal: { kind: 'none' } };
+    } finally {
+      await without.close();
+      await withSkeleton.close();
+    }
+  } catch (error) {
+    return failed(name, error);
+  } finally {
+    fs.rmSync(bare, { recursive: true, force: true });
+  }
+}
+
+/** A tap on «Подключиться» until «ЗАЩИЩЕНО» is in the page, through the real host and core. */
+async function tapRows(browser: Browser, ours: string): Promise<Outcome[]> {
+  const name = 'tap to «ЗАЩИЩЕНО» in the page, through the host';
+  try {
+    const figures = await tapToProtected(
+      browser,
+      async (options) => {
+        const host = await startTestHost(ours, options);
+        return { url: () => host.host.url, close: () => host.close() };
+      },
+      TAP_ROUNDS,
+    );
+    return [
+      {
+        name: `${name}, median of ${TAP_ROUNDS}`,
+        ours: figures.pageMs,
+        reference: figures.hostCallsMs,
+        referenceName: "the page's calls for it (delay test, start)",
+        format: formats.ms,
+        goal: { kind: 'valueAtMost', limit: 25, unit: 'ms' },
+      },
+    ];
+  } catch (error) {
+    return [failed(name, error)];
   }
 }
 
@@ -351,20 +449,23 @@ async function connectRows(): Promise<Outcome[]> {
 /** The host's peak above idle, in its own process, while the page has it relay 16 MiB bodies or sends it large calls. */
 async function relayMemoryRows(): Promise<Outcome[]> {
   const rows: Outcome[] = [];
-  const loads: [string, () => Promise<RelayMemory>][] = [
-    ['host memory above idle, one 16 MiB relay', () => measureRelayMemory(1)],
-    ['host memory above idle, 32 16 MiB relays at once', () => measureRelayMemory(32)],
-    ['host memory above idle, 64 calls with 4 MiB bodies at once', () => measureCallBodyMemory(64)],
+  // The host relays 4 at once (the rest wait, 16 at most); large call bodies share a budget instead.
+  const loads: [string, () => Promise<RelayMemory>, number | null][] = [
+    ['host memory above idle, one 16 MiB relay', () => measureRelayMemory(1), RELAYS_AT_ONCE],
+    ['host memory above idle, 32 16 MiB relays at once', () => measureRelayMemory(32), RELAYS_AT_ONCE],
+    ['host memory above idle, 64 calls with 4 MiB bodies at once', () => measureCallBodyMemory(64), null],
   ];
-  for (const [name, load] of loads) {
+  for (const [name, load, inFlight] of loads) {
     try {
       const figures = await load();
       say(`${name}: idle ${(figures.idle / 1e6).toFixed(0)} MB, ${figures.complete} answered in full, ${figures.busy} told the host is busy`);
+      // Relays beyond those that run at once waited for a place before they were answered.
+      const queued = inFlight === null ? '' : ` (${Math.max(0, figures.complete - inFlight)} queued)`;
       rows.push({
         name,
         ours: figures.peakAbove / 1e6,
         reference: null,
-        referenceName: `the host idle: ${(figures.idle / 1e6).toFixed(0)} MB`,
+        referenceName: `the host idle: ${(figures.idle / 1e6).toFixed(0)} MB; ${figures.complete} answered${queued}, ${figures.busy} refused as busy`,
         format: (value) => `${value.toFixed(0)} MB`,
         goal: { kind: 'valueAtMost', limit: 100, unit: 'MB' },
       });
@@ -377,8 +478,10 @@ async function relayMemoryRows(): Promise<Outcome[]> {
 
 async function main(): Promise<void> {
   const rows: Outcome[] = [];
-  say('parse');
-  rows.push(...parseRows());
+  if (!WEB_ONLY) {
+    say('parse');
+    rows.push(...parseRows());
+  }
 
   say('web exports (ours, and a blank app in a temp folder)');
   let ours: string | null = null;
@@ -395,7 +498,7 @@ async function main(): Promise<void> {
     rows.push(...bundleRows(ours, blank, exportProblem));
 
     say('first render in Chromium');
-    const renderName = `first render, median of ${COLD_LOADS} cold loads`;
+    const renderName = `the app's own home mounted, fresh profile, median of ${COLD_LOADS}`;
     if (ours === null || blank === null) rows.push(failed(renderName, exportProblem));
     else {
       try {
@@ -403,6 +506,7 @@ async function main(): Promise<void> {
         rows.push(...(await firstRenderRows(browser, ours, blank)));
         say('server list at 10 to 5,000 servers');
         rows.push(...(await scaleRowsOfRun(browser, ours)));
+        rows.push(...(await tapRows(browser, ours)));
       } catch (error) {
         rows.push(failed(renderName, error));
       }
@@ -413,17 +517,19 @@ async function main(): Promise<void> {
     blank?.remove();
   }
 
-  say('home screen render counts (Jest, React Profiler)');
-  rows.push(...renderRows());
+  if (!WEB_ONLY) {
+    say('home screen render counts (Jest, React Profiler)');
+    rows.push(...renderRows());
 
-  say('download through the core');
-  rows.push(...(await throughputRows()));
+    say('download through the core');
+    rows.push(...(await throughputRows()));
 
-  say('host memory while relaying');
-  rows.push(...(await relayMemoryRows()));
+    say('host memory while relaying');
+    rows.push(...(await relayMemoryRows()));
 
-  say('tap to connected');
-  rows.push(...(await connectRows()));
+    say('tap to connected');
+    rows.push(...(await connectRows()));
+  }
 
   const date = new Date().toISOString().slice(0, 10);
   process.stdout.write(`HALVO bench, ${date}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n\n`);

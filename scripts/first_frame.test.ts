@@ -13,9 +13,9 @@ const FRAME = {
 describe('the first frame written into the page', () => {
   const drawn = withFirstFrame(PAGE, FRAME);
 
-  it('goes before the root, its rules and gate in the head, without ids, test ids or tab stops', () => {
+  it('goes before the root, its rules and gate in the head, without ids, test ids, tab stops, buttons or text', () => {
     const frame = drawn.slice(drawn.indexOf(`<div id="${FIRST_FRAME_ID}"`), drawn.indexOf('<div id="root">'));
-    expect(frame).toBe(`<div id="${FIRST_FRAME_ID}" inert aria-hidden="true"><div class="r-1"><button class="r-2">Подключиться</button><span>$&amp; $' ОТКЛЮЧЕНО</span></div></div>`);
+    expect(frame).toBe(`<div id="${FIRST_FRAME_ID}" aria-hidden="true"><div class="r-1"><div class="r-2"></div><span></span></div></div>`);
     const head = drawn.slice(0, drawn.indexOf('</head>'));
     expect(head).toContain(`<style id="${FIRST_FRAME_STYLE_ID}">.r-1{display:flex}`);
     expect(head).toContain(`<script>${gateScript()}</script>`);
@@ -49,8 +49,8 @@ describe('the gate', () => {
   it.each<[string, () => string | null, object | undefined, boolean]>([
     ['a returning user', () => 'true', undefined, true],
     ['a returning user on the host, no tunnel up', () => 'true', { importUrl: null }, true],
-    // The frame reads «ОТКЛЮЧЕНО»: with a tunnel up, the app's own first screen comes first.
-    ['a returning user while the host has a tunnel up', () => 'true', { importUrl: null, tunnelUp: true }, false],
+    // The skeleton shows no state, so it reads a tunnel up as nothing at all.
+    ['a returning user while the host has a tunnel up', () => 'true', { importUrl: null, tunnelUp: true }, true],
     ['a first run', () => null, undefined, false],
     ['a flag written false', () => 'false', undefined, false],
     ['storage that cannot be read', () => {

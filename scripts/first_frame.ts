@@ -1,8 +1,10 @@
-// Draws the home screen's first frame into the web export's page: the export is opened
-// in headless Chromium as a returning user's would be, and the DOM and style rules of the
-// first commit that shows home are written into index.html. The page shows them as soon
-// as it is parsed, for a returning user only (a short inline script tells), and the app
-// takes them away once its own first screen is up.
+// Draws home's skeleton into the web export's page: the export is opened in headless
+// Chromium as a returning user's would be, and the first commit that shows home is copied
+// with every text, icon, picture and state colour taken out; what stays is the layout's
+// shapes in the app's colours. The page shows it as soon as it is parsed, for a returning
+// user only (a short inline script tells), and the app's own home takes its place in the
+// commit that shows it, at the same places. It shows no state, so it never shows a wrong
+// one, and no button, so nothing on it looks tappable before the app is up.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,7 +15,7 @@ import { serveStatic } from './static_server';
 import { ChromiumNotFoundError, launchChromium } from './web_edition';
 
 export interface FirstFrame {
-  /** The root's markup at the first commit that shows home. */
+  /** The skeleton of the root's markup at the first commit that shows home. */
   html: string;
   /** Every rule of react-native-web's stylesheet at that moment. */
   css: string;
@@ -24,15 +26,74 @@ const CAPTURE_TIMEOUT_MS = 60_000;
 /** What the preferences store writes for a returning user. */
 const ONBOARDING_SEEN = { key: PreferenceKey.onboardingSeen, value: JSON.stringify(true) };
 
-/** Runs in the page before its scripts: marks the first run done, then notes the first commit with home in it. */
+/** The page's own colour (the theme's 0xFF0A0A0A, as a browser writes it) stays; every other colour set on an element belongs to a state. */
+const PAGE_COLOR = 'rgb(10, 10, 10)';
+/** Where a button was, a plain card's fill (0xFF141414): a shape, not something to press. */
+const SHAPE_COLOR = 'rgb(20, 20, 20)';
+/** A line of text becomes a bar in the middle of its line box. */
+const BAR = 'linear-gradient(transparent 25%, rgba(255,255,255,0.06) 25%, rgba(255,255,255,0.06) 75%, transparent 75%)';
+
+/**
+ * Runs in the page: the skeleton of `root`, measured on the live elements. Text runs keep
+ * their boxes' sizes, so nothing moves when the app's texts take their places. Plain
+ * JavaScript in a string: it is sent to the page as it is written.
+ */
+const SKELETON_OF = `(root, colors) => {
+  const live = [root, ...root.querySelectorAll('*')];
+  const copy = root.cloneNode(true);
+  const copies = [copy, ...copy.querySelectorAll('*')];
+  const isTextRun = (element) => element !== null && element.getAttribute('dir') === 'auto';
+  const textWidth = (element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return range.getBoundingClientRect().width;
+  };
+  const plans = live.map((element) => ({
+    box: element.getBoundingClientRect(),
+    textRun: isTextRun(element) && !isTextRun(element.parentElement),
+    text: isTextRun(element) ? textWidth(element) : 0,
+    align: getComputedStyle(element).textAlign === 'center' ? 'center' : 'left',
+    picture: getComputedStyle(element).backgroundImage !== 'none',
+    clear: getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)',
+  }));
+  copies.forEach((element, index) => {
+    const plan = plans[index];
+    const tag = element.tagName.toLowerCase();
+    const style = element.style;
+    if (tag === 'svg' || tag === 'img') element.replaceChildren();
+    if (plan.textRun) {
+      element.replaceChildren();
+      // The line box as it was, the bar as wide as its text and placed as the text was.
+      style.cssText = 'display:block;flex-shrink:0;max-width:100%;width:' + plan.box.width + 'px;height:' + plan.box.height + 'px;' +
+        'background-image:' + colors.bar + ';background-repeat:no-repeat;background-size:' + plan.text + 'px 100%;background-position:' + plan.align;
+    }
+    if (plan.picture) style.backgroundImage = 'none';
+    if (style.backgroundColor !== '' && style.backgroundColor !== colors.page) style.backgroundColor = '';
+    const shape = element.getAttribute('data-testid');
+    for (const name of ['id', 'data-testid', 'tabindex', 'role', 'aria-label', 'type', 'dir']) element.removeAttribute(name);
+    if (shape !== null) element.setAttribute('data-shape', shape);
+    if (tag === 'button') {
+      const plain = document.createElement('div');
+      for (const attribute of Array.from(element.attributes)) plain.setAttribute(attribute.name, attribute.value);
+      plain.append(...element.childNodes);
+      if (plan.clear) plain.style.backgroundColor = colors.shape;
+      element.replaceWith(plain);
+    }
+  });
+  return copy.innerHTML;
+}`;
+
+/** Runs in the page before its scripts: marks the first run done, then copies the first commit with home in it. */
 function captureScript(): string {
+  const colors = { page: PAGE_COLOR, shape: SHAPE_COLOR, bar: BAR };
   return `(() => {
     localStorage.setItem(${JSON.stringify(ONBOARDING_SEEN.key)}, ${JSON.stringify(ONBOARDING_SEEN.value)});
+    const skeletonOf = ${SKELETON_OF};
     const observer = new MutationObserver(() => {
       if (window.__firstFrame !== undefined || document.querySelector('[data-testid="${HOME_TEST_ID}"]') === null) return;
       const sheet = document.getElementById('react-native-stylesheet');
       const rules = sheet !== null && sheet.sheet !== null ? Array.from(sheet.sheet.cssRules, (rule) => rule.cssText) : [];
-      window.__firstFrame = { html: document.getElementById('root').innerHTML, css: rules.join('\\n') };
+      window.__firstFrame = { html: skeletonOf(document.getElementById('root'), ${JSON.stringify(colors)}), css: rules.join('\\n') };
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true });
@@ -64,11 +125,15 @@ export async function captureFirstFrame(dist: string): Promise<FirstFrame> {
 
 /**
  * The frame as it goes into the page: no element ids or test ids (the app's own elements
- * carry them, and no lookup may find the copy), nothing focusable or read aloud.
+ * carry them, and no lookup may find the copy), no text, nothing focusable or read aloud.
  */
 export function frameMarkup(frame: FirstFrame): string {
-  const body = frame.html.replace(/\s(?:id|data-testid)="[^"]*"/g, '').replace(/\stabindex="[^"]*"/g, '');
-  return `<div id="${FIRST_FRAME_ID}" inert aria-hidden="true">${body}</div>`;
+  const body = frame.html
+    .replace(/\s(?:id|data-testid|tabindex|role|aria-label)="[^"]*"/g, '')
+    .replace(/<(button|a)(?=[\s>])/g, '<div')
+    .replace(/<\/(button|a)>/g, '</div>')
+    .replace(/>[^<]+</g, '><');
+  return `<div id="${FIRST_FRAME_ID}" aria-hidden="true">${body}</div>`;
 }
 
 const RETURNING_ATTRIBUTE = 'data-halvo-returning';
@@ -76,27 +141,26 @@ const RETURNING_ATTRIBUTE = 'data-halvo-returning';
 /**
  * The frame's own rules: hidden unless the gate marked a returning user, so a first run
  * never paints it, however the parser splits the page; fixed over the root and laid out
- * as the root is, above it until the app's first screen replaces it.
+ * as the root is, above it until the app's first screen replaces it. It takes the taps
+ * meant for the page beneath and says, by the pointer, that the app is on its way.
  */
 function frameRules(): string {
   return (
-    `#${FIRST_FRAME_ID}{display:none;position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;pointer-events:none}` +
+    `#${FIRST_FRAME_ID}{display:none;position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;cursor:progress;user-select:none}` +
+    `#${FIRST_FRAME_ID} *{cursor:inherit}` +
     `html[${RETURNING_ATTRIBUTE}] #${FIRST_FRAME_ID}{display:flex}`
   );
 }
 
 /**
  * The inline script in <head>, run before the body is parsed: marks a returning user (a
- * first run opens on the first-run screen), unless the host says a tunnel is up, which
- * the frame would show as down.
+ * first run opens on the first-run screen). A tunnel up or down makes no difference: the
+ * skeleton shows neither.
  */
 export function gateScript(): string {
   const key = JSON.stringify(ONBOARDING_SEEN.key);
   const value = JSON.stringify(ONBOARDING_SEEN.value);
-  return (
-    '(function(){try{var h=typeof __HALVO_HOST__=="object"&&__HALVO_HOST__;' +
-    `if(!(h&&h.tunnelUp)&&localStorage.getItem(${key})===${value})document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}catch(e){}})();`
-  );
+  return `(function(){try{if(localStorage.getItem(${key})===${value})document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}catch(e){}})();`;
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';

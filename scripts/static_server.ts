@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { closeServerNow, listenOnLoopbackPort } from '../host/net_util';
+import { assetCacheControl } from '../host/static_files';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,8 +16,11 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves a web export as it is (no compression, as our host serves ours) on a loopback port. */
-export async function serveStatic(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves a web export as it is (no compression, as our host serves ours) on a loopback port;
+ * `cached`: with the host's cache headers, so a reload of it compares with a reload of ours.
+ */
+export async function serveStatic(dist: string, cached = false): Promise<{ url: string; close(): Promise<void> }> {
   const root = path.resolve(dist);
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
@@ -26,7 +30,8 @@ export async function serveStatic(dist: string): Promise<{ url: string; close():
       return;
     }
     const body = fs.readFileSync(file);
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
+    const cache = cached ? { 'Cache-Control': pathname === '/' ? 'no-cache' : assetCacheControl(pathname) } : {};
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length, ...cache });
     response.end(body);
   });
   const port = await listenOnLoopbackPort(server);

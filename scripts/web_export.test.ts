@@ -50,7 +50,7 @@ function fakeExport(command: string, args: string[], options: SpawnSyncOptions):
   calls.push({ args, env: options.env });
   const dist = path.join(root, 'dist');
   fs.rmSync(dist, { recursive: true, force: true });
-  touch('dist/index.html', 0, `<!DOCTYPE html><html lang="en"><head></head><body><!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} --></body></html>`);
+  touch('dist/index.html', 0, `<!DOCTYPE html><html lang="en"><head><!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} --></head><body><div id="root"></div></body></html>`);
   return { pid: 0, output: [], stdout: '', stderr: '', status: 0, signal: null };
 }
 
@@ -78,6 +78,7 @@ describe('the web export is built again', () => {
     ['when the export lost its index.html', () => fs.rmSync(path.join(root, 'dist', 'index.html')), SETTINGS, 'build'],
     ['when the export lost its flags', () => fs.rmSync(path.join(root, 'dist', 'flags'), { recursive: true }), SETTINGS, 'build'],
     ['when the export lost its emoji', () => fs.rmSync(path.join(root, 'dist', 'emoji'), { recursive: true }), SETTINGS, 'build'],
+    ['when the export lost its fonts', () => fs.rmSync(path.join(root, 'dist', 'fonts'), { recursive: true }), SETTINGS, 'build'],
     ['with a fresh cache when an EXPO_PUBLIC_* value changed', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SITE_URL: 'https://b.example/' }, 'fresh'],
     ['with a fresh cache when an EXPO_PUBLIC_* value was added', () => undefined, { ...SETTINGS, EXPO_PUBLIC_SUPPORT_URL: 'https://t.example/' }, 'fresh'],
     ['with a fresh cache when an EXPO_PUBLIC_* value was removed', () => undefined, { PATH: '/usr/bin' }, 'fresh'],

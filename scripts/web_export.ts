@@ -8,6 +8,8 @@ import { EMOJI_PATH, emojiFile } from '../src/ui/emoji_source';
 import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
+import { addFonts, FONTS_PATH } from './web_fonts';
+
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/ and assets/ (this file adds to the page). */
 const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json', 'scripts/web_export.ts'];
@@ -20,6 +22,7 @@ const FLAGS_FOLDER = FLAGS_PATH.replace(/^\/|\/$/g, '');
 const EMOJI_FOLDER = EMOJI_PATH.replace(/^\/|\/$/g, '');
 /** A picture every complete export has: the globe the app shows for no server. */
 const EMOJI_PROBE = emojiFile('🌍');
+const FONTS_FOLDER = FONTS_PATH.replace(/^\/|\/$/g, '');
 
 /** Environment variables by name; what a build reads of them. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -104,7 +107,7 @@ export function webExportState(root: string, dist = path.join(root, 'dist'), env
   const built = mtimeOf(path.join(dist, 'index.html'));
   if (built === null) return { plan, reason: 'missing' };
   if (plan === 'fresh') return { plan, reason: stamp === null ? 'unstamped' : 'settings' };
-  const complete = [path.join(FLAGS_FOLDER, GLOBE_FILE), path.join(EMOJI_FOLDER, EMOJI_PROBE)].every(
+  const complete = [path.join(FLAGS_FOLDER, GLOBE_FILE), path.join(EMOJI_FOLDER, EMOJI_PROBE), FONTS_FOLDER].every(
     (file) => mtimeOf(path.join(dist, file)) !== null,
   );
   if (!complete) return { plan, reason: 'incomplete' };
@@ -239,6 +242,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
   setPageLanguage(dist);
   addFlags(root, dist);
   addEmoji(dist);
+  addFonts(dist);
   (options.drawFirstFrame ?? ((folder: string) => drawFirstFrame(root, folder, options)))(dist);
   // Last: an export left half done by a failure is built again next time.
   fs.writeFileSync(stampFile(dist), `${publicSettingsStamp(env)}\n`);

@@ -1,10 +1,11 @@
 // The web edition's page stack: our own, over the browser's history. Home is in
-// the first chunk; the other screens load on demand and are fetched in the
-// background soon after the first screen is up, so opening one waits for nothing.
+// the first chunk; the other screens load on demand, and those home opens are fetched
+// in the background soon after the first screen is up, so opening one waits for nothing.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { tunnelStateShown } from './platform/web_host_client';
+import { useVpnProviderGetter } from './providers/vpn_provider_context';
 import { HomeScreen } from './screens/home';
 import type { RouteName } from './screens/navigation';
 import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from './ui/first_frame';
@@ -49,7 +50,11 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     const done = () => {
       if (mounted) setReady(true);
     };
-    whenLoaded(initialRoute)?.then(done, done);
+    // In between the first render and this effect the code may have come in (from the
+    // browser's cache, say): then there is nothing left to wait for.
+    const loading = whenLoaded(initialRoute);
+    if (loading === null) done();
+    else void loading.then(done, done);
     return () => {
       mounted = false;
     };
@@ -57,20 +62,16 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
   useEffect(() => {
     document.title = 'HALVO';
     const timer = setTimeout(() => {
-      for (const screen of [onboarding, serverList, settings]) void screen.preload().catch(() => undefined);
+      // Not the first-run screen: it is only ever the first screen, loaded before it is up.
+      for (const screen of [serverList, settings]) void screen.preload().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);
-  // Runs in the commit that mounts the first screen, before it is painted: the drawn frame
-  // and the app's own never show together, and nothing blank shows between them. The frame's
-  // rules go too: they come after the app's own stylesheet and would win over its later rules.
-  useLayoutEffect(() => {
-    if (!ready) return;
-    for (const id of [FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID]) document.getElementById(id)?.remove();
-  }, [ready]);
   // Served while the host's tunnel is up, home is mounted unseen until the app has the host's
-  // state: drawn before, it would read the tunnel as down.
+  // state and the server chosen before: drawn sooner, it would read the tunnel as down, or
+  // as running through no server.
   const [unseen, setUnseen] = useState(() => initialRoute === 'Home' && tunnelStateShown() !== null);
+  const controller = useVpnProviderGetter();
   useEffect(() => {
     if (!unseen) return;
     let mounted = true;
@@ -79,11 +80,19 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     };
     const waiting = tunnelStateShown();
     if (waiting === null) show();
-    else void waiting.then(show);
+    else void Promise.all([waiting, controller().choiceRead]).then(show);
     return () => {
       mounted = false;
     };
-  }, [unseen]);
+  }, [unseen, controller]);
+  // Runs in the commit that shows the first screen, before it is painted: the skeleton and
+  // the app's own screen never show together, and nothing blank shows between them (home
+  // mounted unseen keeps the skeleton up). Its rules go too: they come after the app's own
+  // stylesheet and would win over its later rules.
+  useLayoutEffect(() => {
+    if (!ready || unseen) return;
+    for (const id of [FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID]) document.getElementById(id)?.remove();
+  }, [ready, unseen]);
   if (!ready) return null;
   return (
     <View style={unseen ? styles.unseen : styles.seen}>

@@ -190,3 +190,89 @@ export async function measureFirstOpen(
   }
   return { firstMs: median(firsts), laterMs: median(laters) };
 }
+
+/**
+ * A returning user's reload, with the browser's cache as the first load left it: the
+ * first load of each profile warms it, the reload is measured. Interleaved as above.
+ */
+export async function measureReloadText(
+  browser: Browser,
+  ours: FirstTextTarget,
+  reference: FirstTextTarget,
+  loads: number,
+): Promise<{ oursMs: number; referenceMs: number }> {
+  const reload = async (target: FirstTextTarget): Promise<number> => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      if (target.prepare !== undefined) await context.addInitScript(target.prepare);
+      await context.addInitScript(watchScript(target.markers, target.selector ?? null));
+      const page = await context.newPage();
+      await page.goto(addressOf(target));
+      await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
+      // Whatever the page fetches in the background after it is up is in the cache too.
+      await page.waitForTimeout(1000);
+      const started = Date.now();
+      await page.reload({ waitUntil: 'commit' });
+      const handle = await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, {
+        timeout: LOAD_TIMEOUT_MS,
+        polling: 20,
+      });
+      return ((await handle.jsonValue()) as number) - started;
+    } finally {
+      await context.close();
+    }
+  };
+  const oursSamples: number[] = [];
+  const referenceSamples: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    oursSamples.push(await reload(ours));
+    referenceSamples.push(await reload(reference));
+  }
+  return { oursMs: median(oursSamples), referenceMs: median(referenceSamples) };
+}
+
+/**
+ * In the page from its first moment: taps `press` in the first frame in which a tap at its
+ * centre would reach it (the skeleton over it takes taps until the app is up), as a finger
+ * would, and notes the wall clock when `screen` is first laid out.
+ */
+function firstTapScript(press: string, screen: string): string {
+  return `(() => {
+    const shown = () => { const el = document.querySelector('[data-testid="${screen}"]'); return el !== null && el.getClientRects().length > 0; };
+    const tap = () => {
+      const target = document.querySelector('[data-testid="${press}"]');
+      const box = target === null ? null : target.getBoundingClientRect();
+      const hit = box === null ? null : document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      if (hit !== null && target.contains(hit)) hit.click();
+      else requestAnimationFrame(tap);
+    };
+    requestAnimationFrame(tap);
+    const observer = new MutationObserver(() => {
+      if (window.__benchScreen === undefined && shown()) { window.__benchScreen = Date.now(); observer.disconnect(); }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+/** From the navigation, in a fresh profile, to the first tap handled: `open.screen` laid out. */
+export async function measureFirstTap(browser: Browser, home: FirstTextTarget, open: ScreenOpen, loads: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      if (home.prepare !== undefined) await context.addInitScript(home.prepare);
+      await context.addInitScript(firstTapScript(open.press, open.screen));
+      const page = await context.newPage();
+      const started = Date.now();
+      await page.goto(addressOf(home), { waitUntil: 'commit' });
+      const handle = await page.waitForFunction(() => (window as { __benchScreen?: number }).__benchScreen, null, {
+        timeout: LOAD_TIMEOUT_MS,
+        polling: 20,
+      });
+      samples.push(((await handle.jsonValue()) as number) - started);
+    } finally {
+      await context.close();
+    }
+  }
+  return median(samples);
+}

@@ -147,6 +147,8 @@ export interface Chain {
   name: string;
   /** The port the requests name: nothing listens there, only the server's redirect reaches the bulk server. */
   url: string;
+  /** The app's share link for the server. */
+  link: string;
   /** The core as the app runs it, through the host's runner. */
   app(): Promise<SocksProxy>;
   stopApp(): Promise<void>;
@@ -170,7 +172,8 @@ export async function startChain(protocol: ProtocolCase, targetPort: number): Pr
     },
     serverPort,
   );
-  const parsed = VlessParser.parseUri(protocol.link('127.0.0.1', serverPort));
+  const link = protocol.link('127.0.0.1', serverPort);
+  const parsed = VlessParser.parseUri(link);
   if (parsed === null) {
     await server.stop();
     throw new Error(`the ${protocol.name} link was refused`);
@@ -179,6 +182,7 @@ export async function startChain(protocol: ProtocolCase, targetPort: number): Pr
   return {
     name: protocol.name,
     url: `http://127.0.0.1:${farPort}/bulk`,
+    link,
     app: () => runner.start({ remark: 'bench', config: parsed.config, blockedApps: null, bypassSubnets: null, proxyOnly: false }),
     stopApp: () => runner.stop(),
     minimal: async () => {

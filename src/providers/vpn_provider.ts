@@ -108,6 +108,8 @@ export class VpnProvider extends ChangeNotifier {
   private _subscriptionUrl: string | null = null;
   /** The subscription whose panel answered, or whose kept body was listed, in this run. */
   private _heardFrom: string | null = null;
+  /** The list is the kept body's, shown at start until the panel answers. */
+  private _provisional = false;
   private _uploadSpeed = IDLE_SPEED;
   private _downloadSpeed = IDLE_SPEED;
   /** When the tunnel came up (ms since the epoch), as its side keeps it; null while not connected. */
@@ -137,13 +139,22 @@ export class VpnProvider extends ChangeNotifier {
     notify: () => this.notifyListeners(),
   });
 
+  private _markChoiceRead: () => void = () => undefined;
+  /**
+   * Resolves once start-up has read what was chosen before (the kept list and its server),
+   * or has failed before it could: a page that must not show "no server" waits for it.
+   */
+  readonly choiceRead = new Promise<void>((resolve) => (this._markChoiceRead = resolve));
+
   constructor() {
     super();
     this._vpnService = new VpnService();
-    this.ready = this._init().catch((error: unknown) => {
-      // A failing step ends the sequence; the later steps do not run.
-      log(`[HALVO] Start-up error: ${errorText(error)}`);
-    });
+    this.ready = this._init()
+      .catch((error: unknown) => {
+        // A failing step ends the sequence; the later steps do not run.
+        log(`[HALVO] Start-up error: ${errorText(error)}`);
+      })
+      .finally(() => this._markChoiceRead());
   }
 
   get status(): ConnectionStatus {
@@ -217,9 +228,14 @@ export class VpnProvider extends ChangeNotifier {
     void this._requestBatteryOptimizationExemption();
     this._subscriptionUrl = await SecureStorageService.getSubscriptionUrl();
     await this.subscription.restore(this._subscriptionUrl);
+    await this._showKeptChoice();
+    this._markChoiceRead();
     if (this._subscriptionUrl !== null && this._subscriptionUrl !== '') await this.loadServers();
     // No subscription: whatever an earlier one left is not to be listed ever.
     else await this._dropKeptBody();
+    // The server chosen from the kept list is chosen again below, from the list as it is now.
+    if (this._provisional && this._selectedServer !== null && !this._servers.includes(this._selectedServer)) this._selectedServer = null;
+    this._provisional = false;
     await this._loadCustomServers();
     this.subscription.start();
     const lastServer = await SecureStorageService.getLastServer();
@@ -388,6 +404,29 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Until the panel answers at start, the list it sent last and the server chosen from it:
+   * a reloaded page shows the chosen server at once, and a first tap connects through it.
+   * The panel's answer then replaces them as it always does.
+   */
+  private async _showKeptChoice(): Promise<void> {
+    const url = this._subscriptionUrl;
+    if (url === null || !isSubscriptionAddress(url)) return;
+    let body: string | null;
+    let lastServer: string | null;
+    try {
+      [body, lastServer] = await Promise.all([KeptSubscriptionStore.load(url), SecureStorageService.getLastServer()]);
+    } catch (error) {
+      log(`[HALVO] Kept subscription read error: ${errorText(error)}`);
+      return;
+    }
+    if (body === null || body === '' || url !== this._subscriptionUrl || this._disposed || this._servers.length > 0) return;
+    this._takeSubscription(url, { ...NO_ANSWER, content: body });
+    this._selectedServer = this._servers.find((server) => server.name === lastServer) ?? this._selectedServer;
+    this._provisional = true;
+    this.notifyListeners();
+  }
+
   /** What the fetch brought: the panel's servers (kept for a start without it), else the kept ones or the link itself. */
   private async _takeAnswer(url: string, answer: SubscriptionAnswer): Promise<void> {
     if (answer.tooLarge === true) {
@@ -395,6 +434,8 @@ export class VpnProvider extends ChangeNotifier {
       this.subscription.refuse(SUBSCRIPTION_TOO_LARGE_TEXT);
       if (this._servers.length === 0) await this._takeKeptBody(url);
     } else if (answer.refusal !== null) {
+      // The servers shown until the panel answered were the kept body's, which a refusal drops.
+      if (this._provisional) this._dropProvisional();
       // On a refusal the body is the panel's placeholder: the servers the list had stay.
       this.subscription.refuse(DEVICE_REFUSAL_TEXT[answer.refusal]);
       this._heardFrom = url;
@@ -434,6 +475,13 @@ export class VpnProvider extends ChangeNotifier {
     this.subscription.showKept();
     log('[HALVO] The subscription did not answer: listing the servers it sent last');
     return true;
+  }
+
+  private _dropProvisional(): void {
+    this._servers = this._servers.filter((server) => server.isCustom);
+    this._serviceMessages = [];
+    this._selectedServer = null;
+    this._provisional = false;
   }
 
   private async _keepBody(url: string, body: string): Promise<void> {

@@ -10,7 +10,7 @@ import { captureLog } from '../testing/fixtures';
 import { base64Body, trojanLink, vlessLink } from '../testing/links';
 import { VlessParser } from '../utils/vless_parser';
 
-import { ConnectionStatus } from './vpn_provider';
+import { ConnectionStatus, VpnProvider } from './vpn_provider';
 
 const SUB_URL = 'https://panel.example/sub/SECRET-TOKEN';
 const OTHER_URL = 'https://other.example/sub/OTHER-TOKEN';
@@ -118,6 +118,42 @@ describe('the subscription list across starts', () => {
     expect(h.provider.subscription.view.keptList).toBe(kept);
     expect(log.lines.filter((line) => line.includes('listing the servers it sent last'))).toHaveLength(kept ? 1 : 0);
     expect(log.lines.join('\n')).not.toMatch(/TOKEN/);
+  });
+
+  it('at start, until the panel answers, lists the kept body with the server chosen from it; the answer then lists its own', async () => {
+    h = await startController((device) => {
+      device.secureStore.values.set('subscription_url', SUB_URL);
+      device.http.route(SUB_URL, ok([moscow, amsterdam]));
+    });
+    const chosen = h.provider.servers.find((server) => server.name === AMSTERDAM);
+    if (chosen === undefined) throw new Error('no Amsterdam in the list');
+    await h.provider.selectServer(chosen);
+    h.provider.dispose();
+    const { http } = h.device;
+    http.route(SUB_URL, ok([berlin, amsterdam]));
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const get = http.get.bind(http);
+    jest.spyOn(http, 'get').mockImplementation(async (url, options) => {
+      await held;
+      return get(url, options);
+    });
+    const provider = new VpnProvider();
+    try {
+      await jest.advanceTimersByTimeAsync(0);
+      await provider.choiceRead;
+      const listed = () => provider.servers.map((server) => server.name);
+      expect([listed(), provider.selectedServer?.name]).toEqual([[MOSCOW, AMSTERDAM], AMSTERDAM]);
+      // Not the notice of a panel that is down: it has not answered yet.
+      expect(provider.subscription.view.keptList).toBe(false);
+      answer();
+      await jest.advanceTimersByTimeAsync(0);
+      await provider.ready;
+      expect([listed(), provider.selectedServer?.name]).toEqual([[BERLIN, AMSTERDAM], AMSTERDAM]);
+      expect(provider.servers).toContain(provider.selectedServer);
+    } finally {
+      provider.dispose();
+    }
   });
 
   it('a later answer replaces the kept body, and the next start without the panel lists that one', async () => {

@@ -1,25 +1,8 @@
-import { loadAsync } from 'expo-font';
-import { useEffect } from 'react';
-
-import { FONT_FACES } from './font_faces';
-
 /**
- * A browser swaps a face in by itself once it arrives, so the page never waits
- * for the fonts; their loading starts once the first screen is painted, so it
- * does not run in the first screen's way.
+ * The page's own @font-face rules (written into index.html when the export is built)
+ * name the faces, and the browser fetches a subset only once text needs it and swaps it
+ * in: nothing here waits or loads, and no font code ships in the page's script.
  */
-export function useAppFonts(appReady: boolean): boolean {
-  useEffect(() => {
-    if (!appReady) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    // The frame after the first screen's commit, then a task after its paint.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void loadAsync(FONT_FACES).catch(() => undefined), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [appReady]);
+export function useAppFonts(_appReady: boolean): boolean {
   return true;
 }

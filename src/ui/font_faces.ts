@@ -1,4 +1,4 @@
-// Each weight by its own path, so only the faces the screens use ship.
+// Android's Inter faces (TTF, loaded by expo-font), each weight by its own path, so only the faces the screens use ship; the web names its WOFF2 subsets in the page instead.
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';

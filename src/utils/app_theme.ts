@@ -59,14 +59,19 @@ export interface HalvoTheme {
   };
 }
 
-/** Inter faces by weight, as loaded by the font provider, each with its stand-in behind it. */
-export const interFamily: Record<FontWeight, string> = {
-  '400': `Inter_400Regular${FONT_FALLBACK}`,
-  '500': `Inter_500Medium${FONT_FALLBACK}`,
-  '600': `Inter_600SemiBold${FONT_FALLBACK}`,
-  '700': `Inter_700Bold${FONT_FALLBACK}`,
-  '800': `Inter_800ExtraBold${FONT_FALLBACK}`,
+/** The name of each Inter face the screens use, by weight: Android's loaded fonts, the web's @font-face families. */
+export const interFaceName: Record<FontWeight, string> = {
+  '400': 'Inter_400Regular',
+  '500': 'Inter_500Medium',
+  '600': 'Inter_600SemiBold',
+  '700': 'Inter_700Bold',
+  '800': 'Inter_800ExtraBold',
 };
+
+/** Inter faces by weight, each with its stand-in behind it. */
+export const interFamily = Object.fromEntries(
+  Object.entries(interFaceName).map(([weight, name]) => [weight, `${name}${FONT_FALLBACK}`]),
+) as Record<FontWeight, string>;
 
 const WHITE = palette.text;
 const BLACK = palette.onPrimary;

@@ -1,7 +1,7 @@
-import * as Clipboard from 'expo-clipboard';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { copyText } from '../../ui/clipboard';
 import { Icon } from '../../ui/icon';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
@@ -36,7 +36,7 @@ function Endpoint({ proxy, scheme }: { proxy: ProxyEndpoint; scheme: Scheme }) {
   const notice = useTransientNotice();
   const http = scheme === 'http';
   const copy = () => {
-    Clipboard.setStringAsync(proxyUrl(proxy, scheme)).then(
+    copyText(proxyUrl(proxy, scheme)).then(
       () => notice('Скопировано'),
       (error: unknown) => log(`[HALVO] Clipboard error: ${errorText(error)}`),
     );

@@ -1,8 +1,8 @@
-import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet } from '../../ui/bottom_sheet';
+import { pasteText } from '../../ui/clipboard';
 import { useTransientNotice } from '../../ui/transient_notice';
 import { inter } from '../../ui/typography';
 import { AppTheme } from '../../utils/app_theme';
@@ -67,7 +67,7 @@ function SheetContent({
   );
   // Read only on the user's tap: a browser lets a page read the clipboard no other way.
   const paste = () => {
-    Clipboard.getStringAsync().then(
+    pasteText().then(
       (clip) => {
         if (!mounted.current) return;
         if (clip.trim() === '') notice(CLIPBOARD_EMPTY);
