@@ -46,6 +46,8 @@ export interface StartCoreOptions {
   /** Added to this process's environment, e.g. SSL_CERT_FILE for a test CA. */
   env?: Record<string, string>;
   readyTimeoutMs?: number;
+  /** How much of the core's latest output is kept for `output()`. */
+  outputLimit?: number;
 }
 
 const STARTED_LINE = /\b(?:Xray|V2Ray) \S+ started\b/;
@@ -144,7 +146,7 @@ export async function startCore(docText: string, options: StartCoreOptions = {})
       ready,
       env: options.env,
       startTimeoutMs: options.readyTimeoutMs ?? 5000,
-      outputLimit: OUTPUT_LIMIT,
+      outputLimit: options.outputLimit ?? OUTPUT_LIMIT,
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -24,6 +24,8 @@ import { withRussianSitesDirect } from './route_ru_direct';
 const foundCore = findCore();
 if (!foundCore) throw new Error('no proxy core found: set HALVO_CORE or install xray or v2ray');
 const core = foundCore;
+/** The client's whole log is read: where each name went is in it. */
+const LOG_LIMIT = 16 * 1024 * 1024;
 
 const USER = 'halvo-test-user';
 const PASS = 'halvo-test-pass';
@@ -54,8 +56,9 @@ async function startChain(ruDirect: boolean, tamper?: (copy: Record<string, unkn
     ) as Record<string, unknown>;
     tamper?.(copy);
     try {
-      // "debug" also prints which resolver the client's DNS asked for each name.
-      const client = await startCore(JSON.stringify({ ...copy, log: { loglevel: 'debug' } }), { core: clientCore });
+      // "debug" also prints which resolver the client's DNS asked for each name; the dial
+      // retries of names that do not resolve here print so much that a short tail loses the rest.
+      const client = await startCore(JSON.stringify({ ...copy, log: { loglevel: 'debug' } }), { core: clientCore, outputLimit: LOG_LIMIT });
       running.push(client);
       return { peer: peer.core, client, socksPort, httpPort };
     } catch (error) {
@@ -227,7 +230,16 @@ async function until(ready: () => boolean, limitMs = 5000): Promise<void> {
 async function askEverything(chain: Chain): Promise<Record<Way, number>> {
   const ports = Object.fromEntries(await Promise.all(WAY_NAMES.map(async (way) => [way, await freeTcpPort()] as const))) as Record<Way, number>;
   const all = [...DIRECT_NAMES, ...SERVER_NAMES];
-  await Promise.all(WAY_NAMES.flatMap((way) => all.map((name) => WAYS[way](chain, name, ports[way]))));
+  // v2ray drops log lines when they come faster than it writes them, so the exchanges start one
+  // after another, each once the core has logged the one before; they still run at once.
+  const exchanges: Promise<void>[] = [];
+  for (const way of WAY_NAMES) {
+    for (const name of all) {
+      exchanges.push(WAYS[way](chain, name, ports[way]));
+      await until(() => routeOf(chain, name, ports[way]) !== null, 2000);
+    }
+  }
+  await Promise.all(exchanges);
   // The cores' logs come down pipes of their own and may trail the answers.
   await until(() => WAY_NAMES.every((way) => all.every((name) => routeOf(chain, name, ports[way]) !== null)));
   return ports;
