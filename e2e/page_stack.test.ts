@@ -96,4 +96,28 @@ describe('the page stack in the browser history', () => {
       expect(scripts()).toBe(before);
     });
   });
+
+  it("fetches the settings' code once the pointer comes to their button, not in the background", async () => {
+    await withApp(suite.browser, suite.host.host.url, { initScript: RETURNING }, async (app) => {
+      const { page } = app;
+      // Each screen's chunk is the only script that carries its screen's test id.
+      const fetched: string[] = [];
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'script') return;
+        void response.text().then((body) => {
+          for (const screen of ['server-list-screen', 'settings-screen']) if (body.includes(`"${screen}"`)) fetched.push(screen);
+        }, () => undefined);
+      });
+      await expectOn(page, 'home-screen');
+      await waitFor('the server list fetched in the background', () => fetched.includes('server-list-screen'));
+      expect(fetched).not.toContain('settings-screen');
+
+      await page.getByTestId('settings-button').hover();
+      await waitFor('the settings fetched', () => fetched.includes('settings-screen'));
+      await page.getByTestId('settings-button').click();
+      await expectOn(page, 'settings-screen');
+      expect(fetched.filter((screen) => screen === 'settings-screen')).toEqual(['settings-screen']);
+      expect(problems(app)).toEqual([]);
+    });
+  });
 });

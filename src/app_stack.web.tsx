@@ -1,6 +1,7 @@
 // The web edition's page stack: our own, over the browser's history. Home is in
-// the first chunk; the other screens load on demand, and those home opens are fetched
-// in the background soon after the first screen is up, so opening one waits for nothing.
+// the first chunk; the other screens load on demand. The server list, home's main way on,
+// is fetched in the background soon after the first screen is up, so opening it waits for
+// nothing; the settings once a pointer or the keyboard comes to their button.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -63,7 +64,7 @@ export function AppStack({ initialRoute }: { initialRoute: RouteName }) {
     document.title = 'HALVO';
     const timer = setTimeout(() => {
       // Not the first-run screen: it is only ever the first screen, loaded before it is up.
-      for (const screen of [serverList, settings]) void screen.preload().catch(() => undefined);
+      void serverList.preload().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -14,7 +14,7 @@ import { PHONE_VIEWPORT } from '../web_edition';
 import { protocolCases, startChain } from './throughput';
 
 const LOAD_TIMEOUT_MS = 30_000;
-/** Longer than the page's wait before it fetches the screens home opens. */
+/** Longer than the page's wait before it fetches the server list's code. */
 const SETTLE_MS = 1500;
 
 function median(samples: number[]): number {

@@ -15,6 +15,8 @@ export interface PageNavigation {
   push(name: RouteName): void;
   goBack(): void;
   replace(name: RouteName): void;
+  /** A push of `name` is likely soon: the web edition starts fetching its code (Android has it all). */
+  prefetch?(name: RouteName): void;
 }
 
 export interface ScreenProps<Name extends RouteName> {

@@ -63,6 +63,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   }, []);
   const openList = useCallback(() => navigation.push('ServerList'), [navigation]);
   const openSettings = useCallback(() => navigation.push('Settings'), [navigation]);
+  // The settings' code is fetched when a pointer or the keyboard comes to their button, not
+  // with the list's in the background: a user who never goes there never fetches it.
+  const aimAtSettings = useCallback(() => navigation.prefetch?.('Settings'), [navigation]);
 
   return (
     <SafeAreaView style={styles.page} testID="home-screen">
@@ -77,6 +80,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           accessibilityRole="button"
           accessibilityLabel="Настройки"
           onPress={openSettings}
+          onHoverIn={aimAtSettings}
+          onPressIn={aimAtSettings}
+          onFocus={aimAtSettings}
           style={styles.settings}
         >
           <GearIcon size={22} color={cssHex(palette.textSecondary)} />

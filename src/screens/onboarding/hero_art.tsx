@@ -1,8 +1,8 @@
 // The glow behind the content and the 280 × 280 hero art: the turning ring, the
 // orbiting dots, an inner circle and the shield emblem.
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
+import { Circle, Defs, Path, RadialGradient, Stop, Svg } from '../../ui/svg_parts';
 import { cssHex } from '../../utils/color';
 import { palette } from '../../utils/palette';
 

@@ -2,8 +2,8 @@
 // component: its `shouldRepaint` decides whether new props redraw it, so the
 // star field and the ring are drawn once and only the orbit dots follow the spin.
 import { memo } from 'react';
-import Svg, { Circle, Path } from 'react-native-svg';
 
+import { Circle, Path, Svg } from '../../ui/svg_parts';
 import { cssHex } from '../../utils/color';
 import type { RandomSource } from '../../utils/seeded_random';
 

@@ -1,7 +1,7 @@
 // The start button: the label with its chevron, or a spinner while busy.
 import { Pressable, StyleSheet, Text } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
+import { Path, Svg } from '../../ui/svg_parts';
 import { cssHex } from '../../utils/color';
 
 import { BusyTurn } from './_spin';

@@ -8,6 +8,8 @@ export interface StackNavigation<Name extends string> {
   push(name: Name): void;
   goBack(): void;
   replace(name: Name): void;
+  /** Starts fetching `name`'s code ahead of a likely push. */
+  prefetch?(name: Name): void;
 }
 
 export type PageComponent<Name extends string> = ComponentType<{ navigation: StackNavigation<Name> }>;
@@ -59,7 +61,13 @@ export function WebPageStack<Name extends string>({
       if (waiting === null) go(name);
       else waiting.then(() => go(name), () => go(name));
     };
-    return { push: (name) => when(name, stack.push), goBack: stack.goBack, replace: (name) => when(name, stack.replace) };
+    return {
+      push: (name) => when(name, stack.push),
+      goBack: stack.goBack,
+      replace: (name) => when(name, stack.replace),
+      // A failed fetch is tried again by the push itself.
+      prefetch: (name) => void prepare?.(name)?.catch(() => undefined),
+    };
   }, [stack, prepare]);
   return (
     <View style={styles.stack}>
