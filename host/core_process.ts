@@ -38,8 +38,13 @@ export interface CoreSpawnOptions {
 }
 
 const DEFAULT_OUTPUT_LIMIT = 4096;
-/** The readiness beat: short at first, when a core usually comes up, then easing off. */
-const READY_POLL_MS = [1, 1, 2, 2, 3, 5];
+/**
+ * The readiness beat: a core given its document listens within milliseconds, and a check
+ * of a port nobody holds yet costs a refused connect, so the first second is checked
+ * every millisecond; a core that takes longer is checked on an easier beat.
+ */
+const READY_POLL_MS = 1;
+const READY_POLL_EARLY_MS = 1000;
 const READY_POLL_LATE_MS = 20;
 const STOP_GRACE_MS = 3000;
 
@@ -145,13 +150,14 @@ export class CoreProcess {
 
   private async waitUntilReady(ready: (core: CoreProcess) => Promise<boolean>, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    for (let round = 0; ; round++) {
+    const early = Date.now() + READY_POLL_EARLY_MS;
+    for (;;) {
       if (this.exitInfo !== null) throw new CoreStartError(this.exitDescription(this.exitInfo), this.exitInfo, this.outputTail);
       if ((await ready(this)) && this.exitInfo === null) return;
       if (Date.now() > deadline) throw new CoreStartError(`core was not ready within ${timeoutMs} ms`, null, this.outputTail);
       const printed = new Promise<void>((resolve) => (this.onOutput = resolve));
       try {
-        await Promise.race([sleep(READY_POLL_MS[round] ?? READY_POLL_LATE_MS), this.exited, printed]);
+        await Promise.race([sleep(Date.now() < early ? READY_POLL_MS : READY_POLL_LATE_MS), this.exited, printed]);
       } finally {
         this.onOutput = null;
       }

@@ -63,11 +63,11 @@ const accepts = (port: number): Promise<boolean> =>
 /**
  * Whether the core of process `pid` itself listens on each of `ports`. A port was free when picked, but another
  * program may have bound it first; that one would be handed the core's credentials. The
- * cheap connection test comes first, the kernel's table (milliseconds to read) once it passes.
+ * cheap connection tests come first, all ports at once, the kernel's table (milliseconds to read) once they pass.
  * Where the table cannot be read (not Linux), the connection test alone serves.
  */
 export async function heldByCore(pid: number | undefined, ports: number[]): Promise<boolean> {
-  for (const port of ports) if (!(await accepts(port))) return false;
+  if (!(await Promise.all(ports.map(accepts))).every(Boolean)) return false;
   if (pid === undefined) return false;
   // The core listens on 127.0.0.1; a program on [::] that covers it would have kept the core
   // from binding at all, so the IPv4 table's listeners say it all.
