@@ -24,22 +24,32 @@ export class CoreStartError extends Error {
   }
 }
 
-export interface CoreSpawnOptions {
+export interface CoreProcessOptions {
   binary: CoreBinary;
-  /** The whole JSON document, written to the core's standard input and never to disk. */
-  document: string;
-  /** Polled until true (each time the core prints, and on a short beat): the core is ready for its caller. A throw ends the start. */
-  ready: (core: CoreProcess) => Promise<boolean>;
-  startTimeoutMs?: number;
   /** Variables added to this process's environment. */
   env?: Record<string, string>;
   /** How much of the core's output is kept in memory (never logged). */
   outputLimit?: number;
 }
 
+export interface CoreDocumentOptions {
+  /** The whole JSON document, written to the core's standard input and never to disk. */
+  document: string;
+  /** Polled until true (each time the core prints, and on a short beat): the core is ready for its caller. A throw ends the start. */
+  ready: (core: CoreProcess) => Promise<boolean>;
+  startTimeoutMs?: number;
+}
+
+export type CoreSpawnOptions = CoreProcessOptions & CoreDocumentOptions;
+
 const DEFAULT_OUTPUT_LIMIT = 4096;
-/** The readiness beat: short at first, when a core usually comes up, then easing off. */
-const READY_POLL_MS = [1, 1, 2, 2, 3, 5];
+/**
+ * The readiness beat: a core given its document listens within milliseconds, and a check
+ * of a port nobody holds yet costs a refused connect, so the first second is checked
+ * every millisecond; a core that takes longer is checked on an easier beat.
+ */
+const READY_POLL_MS = 1;
+const READY_POLL_EARLY_MS = 1000;
 const READY_POLL_LATE_MS = 20;
 const STOP_GRACE_MS = 3000;
 
@@ -76,6 +86,7 @@ export class CoreProcess {
 
   private readonly child: ChildProcess;
   private exitInfo: CoreExit | null = null;
+  private documentGiven = false;
   private outputTail = '';
   /** Woken whenever the core prints: it often says it has started just as it has. */
   private onOutput: (() => void) | null = null;
@@ -113,21 +124,36 @@ export class CoreProcess {
 
   /** Starts the core on `document` and waits until `ready` says so, or fails with CoreStartError. */
   static async spawn(options: CoreSpawnOptions): Promise<CoreProcess> {
+    const core = CoreProcess.prepare(options);
+    await core.begin(options);
+    return core;
+  }
+
+  /**
+   * Starts the core's process without a document: it loads and then waits on its standard
+   * input, holding no configuration and no port, until {@link begin} hands it one.
+   */
+  static prepare(options: CoreProcessOptions): CoreProcess {
     const [command, args] = coreCommand(options.binary);
     const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: options.env === undefined ? process.env : { ...process.env, ...options.env },
     });
-    const core = new CoreProcess(child, options.outputLimit ?? DEFAULT_OUTPUT_LIMIT);
+    return new CoreProcess(child, options.outputLimit ?? DEFAULT_OUTPUT_LIMIT);
+  }
+
+  /** Hands a prepared core its document and waits until `ready` says so; on failure the core is stopped. */
+  async begin(options: CoreDocumentOptions): Promise<void> {
+    if (this.documentGiven) throw new Error('this core has its document already');
+    this.documentGiven = true;
     // The core reads until end of input, so the pipe is closed straight after the document.
-    child.stdin?.end(options.document, 'utf8');
+    this.child.stdin?.end(options.document, 'utf8');
     try {
-      await core.waitUntilReady(options.ready, options.startTimeoutMs ?? 10_000);
+      await this.waitUntilReady(options.ready, options.startTimeoutMs ?? 10_000);
     } catch (error) {
-      await core.stop();
+      await this.stop();
       throw error;
     }
-    return core;
   }
 
   get pid(): number | undefined {
@@ -145,13 +171,14 @@ export class CoreProcess {
 
   private async waitUntilReady(ready: (core: CoreProcess) => Promise<boolean>, timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    for (let round = 0; ; round++) {
+    const early = Date.now() + READY_POLL_EARLY_MS;
+    for (;;) {
       if (this.exitInfo !== null) throw new CoreStartError(this.exitDescription(this.exitInfo), this.exitInfo, this.outputTail);
       if ((await ready(this)) && this.exitInfo === null) return;
       if (Date.now() > deadline) throw new CoreStartError(`core was not ready within ${timeoutMs} ms`, null, this.outputTail);
       const printed = new Promise<void>((resolve) => (this.onOutput = resolve));
       try {
-        await Promise.race([sleep(READY_POLL_MS[round] ?? READY_POLL_LATE_MS), this.exited, printed]);
+        await Promise.race([sleep(Date.now() < early ? READY_POLL_MS : READY_POLL_LATE_MS), this.exited, printed]);
       } finally {
         this.onOutput = null;
       }

@@ -511,6 +511,63 @@ describe('a delay core kept for the connect that follows', () => {
   });
 });
 
+describe('a spare core process, kept while no tunnel runs', () => {
+  const coreName = (): string => path.basename(binary?.path ?? 'v2ray').slice(0, 15);
+  const cores = (): number[] => childrenNamed(process.pid, coreName());
+  /** The one core that holds no socket at all: the spare, still waiting for its document. */
+  const spare = (): Promise<number> =>
+    until(() => {
+      const waiting = cores().filter((pid) => socketsOf(pid).length === 0);
+      return waiting.length === 1 ? waiting[0] : undefined;
+    }, 'the spare core');
+  const spareRunner = (promoteWithinMs?: number): CoreRunner => {
+    const made = new CoreRunner({ binary, delayUrl: target.url, promoteWithinMs, log: () => undefined, emit: () => undefined });
+    made.wantSpare(true);
+    return made;
+  };
+  let runner: CoreRunner;
+
+  it('holds no port until a delay test hands it its document, carries the tunnel, and is started again once the tunnel is down', async () => {
+    runner = spareRunner();
+    try {
+      const first = await spare();
+      expect(cores()).toEqual([first]);
+      await runner.measureDelay(clientDoc());
+      const proxy = await runner.start(startRequest(clientDoc()));
+      expect(runner.corePid).toBe(first);
+      expect(runner.coresStarted).toBe(1);
+      const response = await socks5HttpGet({ proxyHost: proxy.host, proxyPort: proxy.port, username: proxy.username, password: proxy.password, url: target.url, timeoutMs: 10_000 });
+      expect(response.body.equals(target.body)).toBe(true);
+      // While a tunnel runs, the next start replaces it on a core of its own: no spare waits.
+      expect(cores()).toEqual([first]);
+      await runner.stop();
+      const next = await spare();
+      expect(next).not.toBe(first);
+      expect(cores()).toEqual([next]);
+    } finally {
+      await runner.close();
+    }
+    expect(cores()).toEqual([]);
+  });
+
+  it.each([
+    ['killed before it was used', async () => void process.kill(await spare(), 'SIGKILL')],
+    ['used by a delay test that failed', async () => {
+      await expect(runner.measureDelay(clientDoc({ outbound: { tag: 'proxy', protocol: 'blackhole', settings: {} } }))).rejects.toThrow();
+    }],
+  ])('leaves the runner as it was when %s: the next test measures, and one spare waits again', async (_name, spoil) => {
+    runner = spareRunner(0);
+    try {
+      await spoil();
+      await expect(runner.measureDelay(clientDoc())).resolves.toBeGreaterThan(0);
+      expect(cores()).toEqual([await spare()]);
+    } finally {
+      await runner.close();
+    }
+    expect(cores()).toEqual([]);
+  });
+});
+
 describe('the log', () => {
   it('never holds the server from a configuration', async () => {
     await harness.runner.start(startRequest(clientDoc()));

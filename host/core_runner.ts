@@ -63,11 +63,11 @@ const accepts = (port: number): Promise<boolean> =>
 /**
  * Whether the core of process `pid` itself listens on each of `ports`. A port was free when picked, but another
  * program may have bound it first; that one would be handed the core's credentials. The
- * cheap connection test comes first, the kernel's table (milliseconds to read) once it passes.
+ * cheap connection tests come first, all ports at once, the kernel's table (milliseconds to read) once they pass.
  * Where the table cannot be read (not Linux), the connection test alone serves.
  */
 export async function heldByCore(pid: number | undefined, ports: number[]): Promise<boolean> {
-  for (const port of ports) if (!(await accepts(port))) return false;
+  if (!(await Promise.all(ports.map(accepts))).every(Boolean)) return false;
   if (pid === undefined) return false;
   // The core listens on 127.0.0.1; a program on [::] that covers it would have kept the core
   // from binding at all, so the IPv4 table's listeners say it all.
@@ -85,13 +85,14 @@ function randomCredential(): string {
  * Starts a core on the private copy of a checked configuration, once its inbounds accept
  * connections. `withHttp` adds the HTTP proxy inbound a browser can log in to.
  */
-async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, withHttp: boolean): Promise<PrivateCore> {
+async function launchPrivateCore(binary: CoreBinary, config: CheckedConfig, withHttp: boolean, prepared: CoreProcess | null): Promise<PrivateCore> {
   const username = randomCredential();
   const password = randomCredential();
+  // Ports are picked only now, with the document: a prepared core holds none.
   const [socksPort, httpPort] = await freeLoopbackPorts(withHttp ? 2 : 1);
   const copy = privateCoreConfig(config, { features: binary.features, username, password, port: socksPort, httpPort });
-  const process = await CoreProcess.spawn({
-    binary,
+  const process = prepared ?? CoreProcess.prepare({ binary });
+  await process.begin({
     document: copy.text,
     ready: (core) => heldByCore(core.pid, httpPort === undefined ? [socksPort] : [socksPort, httpPort]),
   });
@@ -155,6 +156,9 @@ export class CoreRunner {
   private readonly stopping = new Set<Promise<unknown>>();
   private readonly delaySlots: WorkSlots;
   private candidate: Candidate | null = null;
+  /** A core process waiting for its document (see `wantSpare`). */
+  private spare: CoreProcess | null = null;
+  private spareWanted = false;
   /** Core processes started so far, for tests and the bench. */
   coresStarted = 0;
   private lastStatus: CoreStatusReport | null = null;
@@ -165,6 +169,21 @@ export class CoreRunner {
 
   constructor(private readonly options: CoreRunnerOptions) {
     this.delaySlots = options.slots ?? new WorkSlots({ inFlight: options.maxDelayCores ?? MAX_DELAY_CORES, waiting: MAX_DELAY_WAITING });
+  }
+
+  /**
+   * Whether to keep one core process started ahead of need while no tunnel runs: it loads
+   * and waits for its document, so the next delay test or start skips the process's start-up.
+   */
+  wantSpare(wanted: boolean): void {
+    this.spareWanted = wanted;
+    if (wanted) {
+      this.refillSpare();
+      return;
+    }
+    const spare = this.spare;
+    this.spare = null;
+    if (spare !== null) this.stopLater(spare);
   }
 
   /** Replaces any running core; resolves once the new one's local proxy accepts connections. */
@@ -246,6 +265,7 @@ export class CoreRunner {
       }
     } finally {
       if (!kept) release();
+      this.refillSpare();
     }
   }
 
@@ -253,7 +273,9 @@ export class CoreRunner {
     this.closed = true;
     // The host's own stop is the user's, from outside the page (as a notification's stop on a phone).
     const stopped = this.serialize(() => this.stopNow('user'));
-    await Promise.all([stopped, this.dropCandidate(), ...[...this.delayCores].map((core) => core.stop())]);
+    const spare = this.spare;
+    this.spare = null;
+    await Promise.all([stopped, this.dropCandidate(), spare?.stop(), ...[...this.delayCores].map((core) => core.stop())]);
     // Tests still launching or waiting for a place end now, each stopping its own core.
     await Promise.allSettled([...this.delayRuns]);
     await this.dropCandidate();
@@ -262,8 +284,40 @@ export class CoreRunner {
 
   private async launch(binary: CoreBinary, checked: CheckedConfig): Promise<PrivateCore> {
     this.coresStarted++;
-    // Every core gets the HTTP inbound too, so a delay core can become the session's.
-    return launchPrivateCore(binary, checked, true);
+    const spare = this.takeSpare();
+    try {
+      // Every core gets the HTTP inbound too, so a delay core can become the session's.
+      return await launchPrivateCore(binary, checked, true, spare);
+    } catch (error) {
+      // A spare killed while it waited (its exit not yet seen) says nothing of the document.
+      if (spare === null || this.closed || !(error instanceof CoreStartError) || error.exit?.signal == null) throw error;
+      this.coresStarted++;
+      return launchPrivateCore(binary, checked, true, null);
+    }
+  }
+
+  /** The spare, when it is still waiting for its document; the caller owns it from then on. */
+  private takeSpare(): CoreProcess | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare === null || spare.running) return spare;
+    void spare.stop();
+    return null;
+  }
+
+  /**
+   * Starts a spare when the runner is idle: no tunnel and no kept delay core, either of
+   * which the next start would run on. A spare that dies is not replaced until one is used.
+   */
+  private refillSpare(): void {
+    const binary = this.options.binary;
+    if (!this.spareWanted || binary === null || this.closed) return;
+    if (this.spare !== null || this.session !== null || this.candidate !== null) return;
+    const spare = CoreProcess.prepare({ binary });
+    this.spare = spare;
+    void spare.exited.then(() => {
+      if (this.spare === spare) this.spare = null;
+    });
   }
 
   /** Keeps the core that just passed its test as the one candidate; true when kept (it holds its slot). */
@@ -281,6 +335,7 @@ export class CoreRunner {
         if (this.candidate !== candidate) return;
         const unclaimed = this.takeCandidate();
         if (unclaimed !== null) this.stopLater(unclaimed.process);
+        this.refillSpare();
       }, within),
     };
     this.candidate = candidate;
@@ -371,6 +426,7 @@ export class CoreRunner {
     } catch (error) {
       this.options.log(`core did not start: ${startFailure(error)}`);
       this.report(idle('DISCONNECTED'));
+      this.refillSpare();
       throw error;
     }
     try {
@@ -378,6 +434,7 @@ export class CoreRunner {
     } catch (error) {
       await Promise.all([core.process.stop(), ...relays.map((relay) => relay.close())]);
       this.report(idle('DISCONNECTED'));
+      this.refillSpare();
       throw error;
     }
     this.noteDrops(core);
@@ -461,5 +518,7 @@ export class CoreRunner {
     await Promise.all([session.core.process.stop(), ...session.relays.map((relay) => relay.close())]);
     this.options.emit({ type: 'localProxy', proxy: null });
     if (announce) this.report(stopReason === undefined ? idle('DISCONNECTED') : { ...idle('DISCONNECTED'), stopReason });
+    // Not for a start replacing the tunnel: it launches its own core straight after.
+    if (announce) this.refillSpare();
   }
 }

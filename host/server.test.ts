@@ -11,8 +11,10 @@ import type { CoreStatusReport, LocalProxyInfo } from '../src/platform/proxy_cor
 import type { HostEvent } from '../src/platform/web_host_protocol';
 import { startHttpTarget } from '../test_support/http_target';
 import { closeHttpServer, listenOnLoopback } from '../test_support/ports';
+import { commandOf, descendants, isAlive, socketsOf } from '../test_support/proc_sockets';
 import { socks5HttpGet } from '../test_support/socks5';
 
+import { findCoreBinary } from './core_binary';
 import { startHost, type RunningHost } from './main';
 import type { WorkSlots } from './work_slots';
 
@@ -807,6 +809,37 @@ describe('the tunnel belongs to the host, not to a page', () => {
     } finally {
       await withCore.close();
       await target.close();
+    }
+  });
+
+  const corePath = findCoreBinary()?.path ?? 'v2ray';
+  // Before the core's own program replaces it, the process is setpriv, naming the core's path.
+  const cores = (): number[] => descendants(process.pid).filter((pid) => isAlive(pid) && commandOf(pid).includes(corePath));
+
+  it('keeps one core waiting for a tap while a page is open, holding no socket, and none once the last page has gone', async () => {
+    const withCore = await ownHost({ core: undefined });
+    try {
+      expect(cores()).toEqual([]);
+      const pages = [await openEvents(withCore), await openEvents(withCore)];
+      const [waiting] = await until('the waiting core', () => (cores().length === 1 ? cores() : undefined));
+      expect(socketsOf(waiting)).toEqual([]);
+      await leave(pages[0]);
+      expect(cores()).toEqual([waiting]);
+      await leave(pages[1]);
+      await until('the waiting core to stop', () => cores().length === 0);
+    } finally {
+      await withCore.close();
+    }
+  });
+
+  it('leaves no core behind when it cannot listen on its port', async () => {
+    const taken = net.createServer();
+    const port = await listenOnLoopback(taken);
+    try {
+      await expect(startHost({ port, dist, log: () => undefined })).rejects.toThrow('EADDRINUSE');
+      expect(cores()).toEqual([]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
     }
   });
 

@@ -465,8 +465,14 @@ export async function listenHost(options: HostServerOptions): Promise<HostServer
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
       clients.add(client);
+      // The process's start-up is the larger part of a core's: while a page that can tap is
+      // open, it is done ahead, and a tap waits only for the core to read its document.
+      core.wantSpare(true);
       client.on('error', () => client.terminate());
-      client.on('close', () => clients.delete(client));
+      client.on('close', () => {
+        clients.delete(client);
+        if (clients.size === 0) core.wantSpare(false);
+      });
       for (const event of core.snapshot()) client.send(JSON.stringify(event));
     });
   });

@@ -55,6 +55,8 @@ async function startPeer(binary: CoreBinary): Promise<{ config: string; peer: Co
 
 async function tapToConnected(binary: CoreBinary, config: string, delayUrl: string, promoteWithinMs: number): Promise<{ ms: number; cores: number }> {
   const runner = new CoreRunner({ binary, delayUrl, promoteWithinMs, log: () => undefined, emit: () => undefined });
+  // As the host runs it with a page open: a core process waits for each tap's document.
+  runner.wantSpare(true);
   const request = { remark: 'bench', config, blockedApps: null, bypassSubnets: null, proxyOnly: false };
   const samples: number[] = [];
   try {

@@ -358,6 +358,19 @@ describe('proxy core', () => {
     expect(shown.at(-1)).toBeNull();
   });
 
+  it.each(['SIGINT', 'SIGTERM', 'SIGKILL'] as const)('leaves no core behind when the host gets %s with no tunnel up, the one waiting for a tap included', async (signal) => {
+    const host = await startHostProcess(`idle-${signal}`);
+    await openPage(host);
+    await proxyCore.initialize(initOptions);
+    const waiting = await until(() => {
+      const cores = childrenNamed(host.child.pid as number, coreName);
+      return cores.length === 1 ? cores : undefined;
+    }, 'the core waiting for a tap');
+    host.child.kill(signal);
+    await host.exited;
+    await until(() => !waiting.some(alive), 'the waiting core to be gone');
+  });
+
   it('shows no false state while its events socket drops and comes back', async () => {
     await openPage(main);
     const seen: CoreStatusReport[] = [];
