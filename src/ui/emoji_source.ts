@@ -2,6 +2,8 @@ import type { TextProps } from 'react-native';
 
 import { ISO_COUNTRY_CODES } from '../utils/iso_country_codes';
 
+import { flagCountryCode } from './flag_source';
+
 /** A text that may carry emoji; every other prop is the text's own. */
 export type EmojiTextProps = Omit<TextProps, 'children'> & { children: string };
 
@@ -24,15 +26,14 @@ const EMOJI = new RegExp(
   'gu',
 );
 const PRESENTS_AS_EMOJI = /^\p{Emoji_Presentation}/u;
-const REGIONAL_A = 0x1f1e6;
 const REGIONAL_PAIR = /^\p{Regional_Indicator}{2}$/u;
 /** Flags Unicode has beside the ISO 3166-1 countries: reserved codes, Kosovo, the EU and the UN. */
 const OTHER_FLAGS: ReadonlySet<string> = new Set(['AC', 'CP', 'DG', 'EA', 'EU', 'IC', 'TA', 'UN', 'XK']);
 
 /** Whether a pair of regional letters is a flag; any other pair draws as its two letters. */
 function isFlag(pair: string): boolean {
-  const code = String.fromCharCode(...Array.from(pair, (char) => 65 + (char.codePointAt(0) ?? 0) - REGIONAL_A));
-  return ISO_COUNTRY_CODES.has(code) || OTHER_FLAGS.has(code);
+  const code = flagCountryCode(pair);
+  return code !== null && (ISO_COUNTRY_CODES.has(code) || OTHER_FLAGS.has(code));
 }
 
 /**
