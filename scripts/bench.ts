@@ -13,7 +13,7 @@ import { measureFirstOpen, measureFirstTap, measureFirstText, measureReloadText,
 import { measureParse } from './bench/parse';
 import { measureCallBodyMemory, measureRelayMemory, type RelayMemory } from './bench/relay_memory';
 import { measureParseAt, measureScale, SCALE_SIZES, scaleRows } from './bench/scale';
-import { formats, renderTable, type Goal, type Outcome } from './bench/table';
+import { formats, median, renderTable, type Goal, type Outcome } from './bench/table';
 import {
   type Chain,
   curlDownload,
@@ -43,11 +43,6 @@ const SCALE_ROUNDS = 3;
 
 function say(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function failed(name: string, error: unknown): Outcome {

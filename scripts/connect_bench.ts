@@ -13,12 +13,9 @@ import { freeLoopbackPort, LOOPBACK, probeTcp } from '../host/net_util';
 import { setLogSink } from '../src/utils/log';
 import { VlessParser } from '../src/utils/vless_parser';
 
-const ROUNDS = 9;
+import { median } from './bench/table';
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const ROUNDS = 9;
 
 async function startTarget(): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_request, response) => response.writeHead(204).end());

@@ -5,6 +5,8 @@ import type { Browser } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../web_edition';
 
+import { median } from './table';
+
 export interface FirstTextTarget {
   /** The address, or where to read it at each load (the host's launch address opens one session). */
   url: string | (() => string);
@@ -75,11 +77,6 @@ async function loadOnce(browser: Browser, target: FirstTextTarget): Promise<Load
   } finally {
     await context.close();
   }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export interface FirstRender {

@@ -7,6 +7,8 @@ import { encodeBase64, encodeUtf8 } from '../../src/utils/codec';
 import { setLogSink } from '../../src/utils/log';
 import { VlessParser } from '../../src/utils/vless_parser';
 
+import { median } from './table';
+
 const LINKS = 10_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 9;
@@ -91,11 +93,6 @@ function socksLink(): string {
 }
 
 const makers = [vlessLink, vlessLink, vmessLink, trojanLink, shadowsocksLink, socksLink];
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function measure(work: () => void): number {
   for (let i = 0; i < WARM_UP_ROUNDS; i++) work();

@@ -14,7 +14,7 @@ import { VlessParser } from '../../src/utils/vless_parser';
 import { appAddress, PHONE_VIEWPORT, startTestHost } from '../web_edition';
 
 import { manyServerBody, manyServerName } from './many_servers';
-import { formats, type Goal, type Outcome } from './table';
+import { formats, median, type Goal, type Outcome } from './table';
 
 export const SCALE_SIZES = [10, 100, 1000, 5000] as const;
 const RETURNING = `localStorage.setItem('onboarding_seen', 'true');`;
@@ -114,11 +114,6 @@ async function measureOnce(browser: Browser, hostUrl: string, panel: Panel, serv
   } finally {
     await context.close();
   }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** The medians of `rounds` rounds per size; sizes interleaved, each round in the reverse order of the last. */

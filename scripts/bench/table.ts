@@ -99,3 +99,9 @@ export const formats = {
   perSecond: (value: number) => `${value.toFixed(2)} /s`,
   count: (value: number) => String(Math.round(value)),
 };
+
+/** The middle sample (the upper one of an even count), the figure every row reports. */
+export function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

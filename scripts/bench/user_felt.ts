@@ -11,16 +11,12 @@ import type { Browser, Page } from 'playwright-core';
 import { closeServerNow, listenOnLoopbackPort } from '../../host/net_util';
 import { PHONE_VIEWPORT } from '../web_edition';
 
+import { median } from './table';
 import { protocolCases, startChain } from './throughput';
 
 const LOAD_TIMEOUT_MS = 30_000;
 /** Longer than the page's wait before it fetches the server list's code. */
 const SETTLE_MS = 1500;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export interface PageTarget {
   url: () => string;
