@@ -209,6 +209,8 @@ describe('the tunnel kept by the host', () => {
       const before = seconds(await text(page, 'timer'));
       await page.reload();
       await page.getByText('ЗАЩИЩЕНО').waitFor();
+      // Found in the DOM is not yet painted: home is held unseen until its server is read.
+      await waitFor('the status painted', async () => (await statusSeen(page)).length > 0);
       // Not even the first painted frame of the reloaded page counts from zero.
       expect(seconds((await page.evaluate('window.__firstTimer')) as string)).toBeGreaterThanOrEqual(before);
       await expectTrueDuration(page);
