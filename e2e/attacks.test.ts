@@ -598,8 +598,9 @@ describe('the redirect file, the routing rule, the delay line and the relay head
       for (const response of held.splice(0)) response.writeHead(204).end();
       const answers = (await Promise.all(calls)) as { ok: boolean; error?: { message: string } }[];
       // Four at once and 16 in line are measured; the other 20 are told the host is busy.
-      expect(answers.filter((reply) => reply.ok)).toHaveLength(20);
+      // The refusals first: a failure then says what the odd answer was.
       expect(answers.filter((reply) => !reply.ok).map((reply) => reply.error?.message)).toEqual(Array(20).fill('the host is busy with other delay tests; try again'));
+      expect(answers.filter((reply) => reply.ok)).toHaveLength(20);
       expect(host.host.core.coresStarted).toBeLessThanOrEqual(20);
     } finally {
       await host.close();
