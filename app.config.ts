@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import appVersion from './src/models/app_version.json';
 import deploymentDefaults from './src/utils/deployment_defaults.json';
 
 // Deployment values are build-time settings (EXPO_PUBLIC_*), with harmless defaults.
@@ -13,7 +14,8 @@ function setting(name: keyof typeof deploymentDefaults): string {
 const config: ExpoConfig = {
   name: 'HALVO',
   slug: 'halvo',
-  version: '1.0.0',
+  // Also read by the web edition, which has no installed package to ask.
+  version: appVersion.version,
   scheme: 'halvo',
   orientation: 'portrait',
   // Applied on Android through expo-system-ui: the native theme follows it instead of the system's.

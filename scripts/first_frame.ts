@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PreferenceKey } from '../src/models/storage_keys';
-import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from '../src/ui/first_frame';
+import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID, FIRST_RUN_ATTRIBUTE } from '../src/ui/first_frame';
 
 import { serveStatic } from './static_server';
 import { ChromiumNotFoundError, launchChromium } from './web_edition';
@@ -155,25 +155,43 @@ function frameRules(): string {
 /**
  * The inline script in <head>, run before the body is parsed: marks a returning user (a
  * first run opens on the first-run screen). A tunnel up or down makes no difference: the
- * skeleton shows neither.
+ * skeleton shows neither. A first run is marked too, and the browser fetches
+ * `firstRunScript`, the first-run screen's code, beside the page's own scripts rather than
+ * after them.
  */
-export function gateScript(): string {
+export function gateScript(firstRunScript: string | null = null): string {
   const key = JSON.stringify(ONBOARDING_SEEN.key);
   const value = JSON.stringify(ONBOARDING_SEEN.value);
-  return `(function(){try{if(localStorage.getItem(${key})===${value})document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}catch(e){}})();`;
+  const fetchFirstRun =
+    firstRunScript === null
+      ? ''
+      : `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(firstRunScript)};document.head.appendChild(l);`;
+  const firstRun = `else{document.documentElement.setAttribute(${JSON.stringify(FIRST_RUN_ATTRIBUTE)},"");${fetchFirstRun}}`;
+  return `(function(){try{if(localStorage.getItem(${key})===${value}){document.documentElement.setAttribute(${JSON.stringify(RETURNING_ATTRIBUTE)},"")}${firstRun}}catch(e){}})();`;
+}
+
+const SCRIPTS_FOLDER = path.join('_expo', 'static', 'js', 'web');
+const FIRST_RUN_TEST_ID = 'onboarding-screen';
+
+/** The address of the script that holds the first-run screen: the one on-demand file that names its test id. */
+export function firstRunScript(dist: string): string {
+  const folder = path.join(dist, SCRIPTS_FOLDER);
+  const holders = fs.readdirSync(folder).filter((name) => name.endsWith('.js') && fs.readFileSync(path.join(folder, name), 'utf8').includes(`"${FIRST_RUN_TEST_ID}"`));
+  if (holders.length !== 1) throw new Error(`${holders.length} scripts of the export hold the first-run screen, where one should`);
+  return `/${SCRIPTS_FOLDER.split(path.sep).join('/')}/${holders[0]}`;
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /** `html` (the export's index.html) with the frame, its rules and its gate; throws when it has no empty root. */
-export function withFirstFrame(html: string, frame: FirstFrame): string {
+export function withFirstFrame(html: string, frame: FirstFrame, firstRun: string | null = null): string {
   const clean = withoutFirstFrame(html);
   if (!clean.includes(ROOT_ELEMENT) || !clean.includes('</head>')) throw new Error('index.html has no empty root element to draw the first frame beside');
   // "<" never appears in the rules react-native-web writes; escaped anyway, so no rule can end the element.
   const css = `${frame.css}\n${frameRules()}`.replace(/</g, '\\3c ');
   // Replaced by functions: a "$" in the markup is text, not a replacement pattern.
   return clean
-    .replace('</head>', () => `<style id="${FIRST_FRAME_STYLE_ID}">${css}</style><script>${gateScript()}</script></head>`)
+    .replace('</head>', () => `<style id="${FIRST_FRAME_STYLE_ID}">${css}</style><script>${gateScript(firstRun)}</script></head>`)
     .replace(ROOT_ELEMENT, () => `${frameMarkup(frame)}${ROOT_ELEMENT}`);
 }
 
@@ -191,7 +209,7 @@ export async function addFirstFrame(dist: string): Promise<void> {
   // The capture runs on the page as built, without an earlier frame over it.
   fs.writeFileSync(index, html);
   const frame = await captureFirstFrame(dist);
-  fs.writeFileSync(index, withFirstFrame(html, frame));
+  fs.writeFileSync(index, withFirstFrame(html, frame, firstRunScript(dist)));
 }
 
 if (require.main === module) {

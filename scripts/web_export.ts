@@ -8,11 +8,12 @@ import { EMOJI_PATH, emojiFile } from '../src/ui/emoji_source';
 import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
+import { hintOnDemandScripts, splitEntryScript } from './script_startup';
 import { addFonts, FONTS_PATH } from './web_fonts';
 
 const ROOT = path.resolve(__dirname, '..');
 /** What the web export is built from, besides everything under src/ and assets/ (this file adds to the page). */
-const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json', 'scripts/web_export.ts'];
+const BUILD_INPUTS = ['app.config.ts', 'index.ts', 'metro.config.js', 'package.json', 'scripts/web_export.ts', 'scripts/script_startup.ts', 'scripts/first_frame.ts'];
 const INPUT_FOLDERS = ['src', 'assets'];
 /** The web export: `npx` and these arguments, run at the repository root. */
 const WEB_EXPORT_ARGS = ['expo', 'export', '-p', 'web', '--output-dir', 'dist'];
@@ -240,6 +241,9 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
     throw new WebExportError(`the web export failed (status ${result.status ?? result.signal})${output !== '' ? `:\n${output}` : ''}`);
   }
   setPageLanguage(dist);
+  // Before the cut: the entry names the on-demand scripts, which get new names.
+  hintOnDemandScripts(dist);
+  splitEntryScript(dist);
   addFlags(root, dist);
   addEmoji(dist);
   addFonts(dist);

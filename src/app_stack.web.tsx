@@ -9,7 +9,7 @@ import { tunnelStateShown } from './platform/web_host_client';
 import { useVpnProviderGetter } from './providers/vpn_provider_context';
 import { HomeScreen } from './screens/home';
 import type { RouteName } from './screens/navigation';
-import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID } from './ui/first_frame';
+import { FIRST_FRAME_ID, FIRST_FRAME_STYLE_ID, FIRST_RUN_ATTRIBUTE } from './ui/first_frame';
 import { preloadable, type Preloadable } from './ui/page_stack/preloadable';
 import { WebPageStack, type PageComponent } from './ui/page_stack/web_page_stack';
 import { AppTheme } from './utils/app_theme';
@@ -20,6 +20,12 @@ const PRELOAD_AFTER_MS = 500;
 const onboarding = preloadable(() => import('./screens/onboarding').then((module) => module.OnboardingScreen));
 const serverList = preloadable(() => import('./screens/server_list').then((module) => module.ServerListScreen));
 const settings = preloadable(() => import('./screens/settings').then((module) => module.SettingsScreen));
+
+// The page's gate says a first run before the app has read its storage: the first-run
+// screen's code then runs while the app starts, so its first frame waits for nothing.
+if (typeof document !== 'undefined' && document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)) {
+  void onboarding.preload().catch(() => undefined);
+}
 
 const ON_DEMAND: Partial<Record<RouteName, Pick<Preloadable<object>, "preload" | "isLoaded">>> = {
   Onboarding: onboarding,

@@ -6,3 +6,9 @@
 export const FIRST_FRAME_ID = 'halvo-first-frame';
 /** Its stylesheet: the rules the skeleton's class names need before the app writes its own. */
 export const FIRST_FRAME_STYLE_ID = 'halvo-first-frame-style';
+
+/**
+ * Set on the page's root element by the page's inline gate when storage says this is a
+ * first run: the first-run screen's code is then loaded while the app starts, not after.
+ */
+export const FIRST_RUN_ATTRIBUTE = 'data-halvo-first-run';

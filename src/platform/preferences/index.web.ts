@@ -1,1 +1,1 @@
-export { asyncStorageBackend as preferences } from './async_storage_backend';
+export { localStorageBackend as preferences } from './local_storage_backend';
