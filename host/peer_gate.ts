@@ -1,7 +1,7 @@
 // The loopback listeners of the host: a connection is handed on only once its other end
 // is seen to belong to one of the allowed OS users (Linux), and not a byte of it is read
 // before. Reading the kernel's socket table takes milliseconds, so the connections
-// accepted within a moment are checked together, and the table is read off the event loop.
+// accepted within a moment are checked together.
 import type http from 'node:http';
 import net from 'node:net';
 
@@ -41,7 +41,9 @@ function dropOnError(this: net.Socket): void {
  */
 export function gate(options: PeerGateOptions, accept: (socket: net.Socket, uid: number | null) => void, serverOptions: net.ServerOpts = {}): net.Server {
   const unchecked: net.Socket[] = [];
-  const decide = (batch: net.Socket[], owners: readonly (PeerOwner | null)[]): void => {
+  const check = (): void => {
+    const batch = unchecked.splice(0);
+    const owners = peerUids(batch);
     batch.forEach((socket, index) => {
       if (socket.destroyed) return;
       const verdict = gateVerdict(owners[index], options.users);
@@ -54,14 +56,6 @@ export function gate(options: PeerGateOptions, accept: (socket: net.Socket, uid:
       // A reset leaves no TIME_WAIT behind to swell the kernel's table under a flood.
       socket.resetAndDestroy();
     });
-  };
-  const check = (): void => {
-    const batch = unchecked.splice(0);
-    // Not awaited: the next batch is taken while this one's tables are read.
-    peerUids(batch).then(
-      (owners) => decide(batch, owners),
-      () => decide(batch, batch.map(() => 'unreadable' as const)),
-    );
   };
   const listener = net.createServer({ ...serverOptions, pauseOnConnect: true }, (socket) => {
     socket.on('error', dropOnError);

@@ -1,8 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { ENDS_V4, hostLine, peerLine, STATES, tables, tcp4Table, tcp6Table, type TcpLine, V4 } from '../test_support/tcp_tables';
 
@@ -156,31 +152,6 @@ describe('the users allowed', () => {
 });
 
 onLinux('the owners of live loopback connections', () => {
-  it('reads the table off the event loop: timers still run while the kernel is slow to answer', async () => {
-    // A named pipe stands in for a table the kernel takes its time over: its read ends
-    // only once the test writes to it, which a read that blocked the loop never would.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-table-'));
-    const table = path.join(dir, 'tcp');
-    execFileSync('mkfifo', [table]);
-    const server = net.createServer({ pauseOnConnect: true });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-    const client = net.connect(portOf(server), '127.0.0.1');
-    const socket = await accepted;
-    try {
-      const owners = peerUids([socket], { tcp4: table, tcp6: table });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      // Nothing of this connection in the table: its owner is not taken as seen.
-      fs.writeFileSync(table, '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n');
-      expect(await owners).toEqual(['closed']);
-    } finally {
-      client.destroy();
-      socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
   it('reads the test\'s own uid for its own client, IPv4 and IPv6, and nothing for one gone', async () => {
     for (const host of ['127.0.0.1', '::1']) {
       const server = net.createServer({ pauseOnConnect: true });
@@ -189,14 +160,14 @@ onLinux('the owners of live loopback connections', () => {
       const client = net.connect(portOf(server), host);
       const socket = await accepted;
       try {
-        expect(await peerUids([socket])).toEqual([process.getuid!()]);
+        expect(peerUids([socket])).toEqual([process.getuid!()]);
         // Unreadable tables say nothing, and are not taken for "no owner".
-        expect(await peerUids([socket], { tcp4: '/proc/net/no-such-table', tcp6: '/proc/net/no-such-table' })).toEqual(['unreadable']);
+        expect(peerUids([socket], { tcp4: '/proc/net/no-such-table', tcp6: '/proc/net/no-such-table' })).toEqual(['unreadable']);
         const closed = new Promise((resolve) => socket.once('end', resolve));
         socket.resume();
         client.destroy();
         await closed;
-        expect(await peerUids([socket])).toEqual(['closed']);
+        expect(peerUids([socket])).toEqual(['closed']);
       } finally {
         client.destroy();
         socket.destroy();

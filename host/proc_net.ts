@@ -210,26 +210,12 @@ export function peerOwner(read: TableReader, ends: AcceptedEnds): PeerOwner {
   return open === undefined ? 'closed' : open.uid;
 }
 
-/** What a failed read of a table says: '' where the kernel has none (tcp6 without IPv6), else null. */
-function unreadTable(file: string, error: unknown): string | null {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT' && file === TCP6_TABLE ? '' : null;
-}
-
 /** A table's text: '' where the kernel has none (tcp6 without IPv6), null where it could not be read. */
 function readTable(file: string): string | null {
   try {
     return fs.readFileSync(file, 'latin1');
   } catch (error) {
-    return unreadTable(file, error);
-  }
-}
-
-/** The same, read through the thread pool. */
-async function readTableAsync(file: string): Promise<string | null> {
-  try {
-    return await fs.promises.readFile(file, 'latin1');
-  } catch (error) {
-    return unreadTable(file, error);
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' && file === TCP6_TABLE ? '' : null;
   }
 }
 
@@ -248,37 +234,24 @@ function socketInode(socket: net.Socket): string | null {
 /**
  * The OS users of the programs at the other end of accepted loopback connections; null for
  * every one where the kernel keeps no such tables (not Linux). One reading of each table
- * serves the whole batch, and only the tables needed are read. The kernel takes
- * milliseconds to write a table, so it is read off the event loop: connections already let
- * in are served meanwhile, and batches accepted close together are checked side by side.
+ * serves the whole batch, and only the tables needed are read.
  */
-export async function peerUids(
-  sockets: readonly net.Socket[],
-  files: { tcp4: string; tcp6: string } = { tcp4: TCP4_TABLE, tcp6: TCP6_TABLE },
-): Promise<(PeerOwner | null)[]> {
+export function peerUids(sockets: readonly net.Socket[], files: { tcp4: string; tcp6: string } = { tcp4: TCP4_TABLE, tcp6: TCP6_TABLE }): (PeerOwner | null)[] {
   if (process.platform !== 'linux') return sockets.map(() => null);
-  // Taken now: a socket that closes while the tables are read no longer says its ends.
-  const ends = sockets.map((socket) => ({
-    localAddress: socket.localAddress ?? '',
-    localPort: socket.localPort ?? 0,
-    remoteAddress: socket.remoteAddress ?? '',
-    remotePort: socket.remotePort ?? 0,
-    inode: socketInode(socket),
-  }));
-  const texts = new Map<'tcp4' | 'tcp6', string | null>();
-  // A table is read only once some end is looked for in it (the IPv6 one after the IPv4
-  // one came up empty): each pass asks for what it lacked, at most twice in all.
-  for (;;) {
-    const wanted = new Set<'tcp4' | 'tcp6'>();
-    const read: TableReader = (table) => {
-      if (texts.has(table)) return texts.get(table) ?? null;
-      wanted.add(table);
-      return null;
-    };
-    const owners = ends.map((end) => peerOwner(read, end));
-    if (wanted.size === 0) return owners;
-    await Promise.all([...wanted].map(async (table) => texts.set(table, await readTableAsync(files[table]))));
-  }
+  const texts = new Map<string, string | null>();
+  const read: TableReader = (table) => {
+    if (!texts.has(table)) texts.set(table, readTable(files[table]));
+    return texts.get(table) ?? null;
+  };
+  return sockets.map((socket) =>
+    peerOwner(read, {
+      localAddress: socket.localAddress ?? '',
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? '',
+      remotePort: socket.remotePort ?? 0,
+      inode: socketInode(socket),
+    }),
+  );
 }
 
 /** The users whose programs may talk to the host: its own, and the one who started it through sudo. */

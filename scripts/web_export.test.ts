@@ -44,13 +44,19 @@ interface Call {
 
 let calls: Call[];
 
-/** Stands in for `npx expo export`: empties the output and writes an index.html, as a build of `env` would. */
+/** Stands in for `npx expo export`: empties the output and writes an index.html and its one script, as a build of `env` would. */
 function fakeExport(command: string, args: string[], options: SpawnSyncOptions): SpawnSyncReturns<string> {
   expect(command).toBe('npx');
   calls.push({ args, env: options.env });
   const dist = path.join(root, 'dist');
   fs.rmSync(dist, { recursive: true, force: true });
-  touch('dist/index.html', 0, `<!DOCTYPE html><html lang="en"><head><!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} --></head><body><div id="root"></div></body></html>`);
+  const entry = `/_expo/static/js/web/index-${'0'.repeat(32)}.js`;
+  touch(`dist${entry}`, 0, '__d(function(g,r,i,a,m,e,d){},0,[]);\n__r(0);');
+  touch(
+    'dist/index.html',
+    0,
+    `<!DOCTYPE html><html lang="en"><head><!-- ${options.env?.EXPO_PUBLIC_SITE_URL ?? ''} --></head><body><div id="root"></div><script src="${entry}" defer></script></body></html>`,
+  );
   return { pid: 0, output: [], stdout: '', stderr: '', status: 0, signal: null };
 }
 
