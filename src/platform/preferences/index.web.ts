@@ -1,1 +1,1 @@
-export { localStorageBackend as preferences } from './local_storage_backend';
+export { asyncStorageBackend as preferences } from './async_storage_backend';
