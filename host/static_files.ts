@@ -107,6 +107,19 @@ export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolea
   });
 }
 
+/** A script the page loads by its tag, as the export names them: the only addresses a preload hint names. */
+const DEFERRED_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/[A-Za-z0-9_-]+\.js)" defer><\/script>/g;
+
+/**
+ * The page's scripts as preload hints for its answer's head: the browser asks for them as
+ * the head arrives, before the body is parsed, so the new connections they need (each one
+ * checked for its owner) are opened that much sooner. Null when the page loads none.
+ */
+export function preloadLinks(html: string): string | null {
+  const links = Array.from(html.matchAll(DEFERRED_SCRIPT), (match) => `<${match[1]}>; rel=preload; as=script`);
+  return links.length > 0 ? links.join(', ') : null;
+}
+
 /** Files up to this size are answered from one read; bigger ones (fonts, images) are streamed. */
 const WHOLE_FILE_BYTES = 2 * 1024 * 1024;
 
@@ -201,6 +214,8 @@ function serveFile(
       return;
     }
     const body = Buffer.from(injectBootstrap(html, bootstrap.source), 'utf8');
+    const links = preloadLinks(html);
+    if (links !== null) response.setHeader('Link', links);
     if (!bootstrap.storable) {
       response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-store' });
       response.end(request.method === 'HEAD' ? undefined : body);

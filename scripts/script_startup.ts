@@ -6,14 +6,16 @@
 // the file only registers modules (`__d`) until its last lines run the entry (`__r`), and the
 // scripts are deferred, so they run in order, all registrations before the first `__r`. The
 // screens' own files, fetched on demand, are marked the same way: their code runs as they come.
+// The two small scripts that come first are written into the page itself: each file the page
+// asks for is a connection the host checks before it answers.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 /** Chromium's explicit compile hint: every function in this file is compiled eagerly, off the page's thread. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-/** Files the entry is cut into: measured, three parse in about a third of the time; more gained nothing. */
-export const ENTRY_PARTS = 3;
+/** Files the entry is cut into: measured side by side, four came up sooner than three, three sooner than two. */
+export const ENTRY_PARTS = 4;
 
 const SCRIPTS_URL = '/_expo/static/js/web/';
 const ENTRY_TAG = /<script src="(\/_expo\/static\/js\/web\/(index)-[0-9a-f]{32}\.js)" defer><\/script>/g;
@@ -124,4 +126,27 @@ export function splitEntryScript(dist: string, parts = ENTRY_PARTS): string[] {
   const loads = addresses.map((src) => `<script src="${src}" defer></script>`).join('');
   fs.writeFileSync(index, html.replace(tag, () => loads));
   return addresses;
+}
+
+/** The scripts the bundler loads ahead of the entry: its module runtime and the screens' shared modules. */
+const SMALL_SCRIPT_TAG = /<script src="(\/_expo\/static\/js\/web\/(?:__expo-metro-runtime|__common)-[0-9a-f]{32}\.js)" defer><\/script>/g;
+
+/**
+ * Writes the runtime and the shared modules into index.html in place of their tags. Inline,
+ * they run while the page is parsed, before every deferred script, as their tags ran them.
+ * Returns the addresses now inline.
+ */
+export function inlineSmallScripts(dist: string): string[] {
+  const index = path.join(dist, 'index.html');
+  let html = fs.readFileSync(index, 'utf8');
+  const inlined: string[] = [];
+  for (const [tag, address] of [...html.matchAll(SMALL_SCRIPT_TAG)]) {
+    const text = fs.readFileSync(path.join(dist, address), 'utf8');
+    // The script's own text cannot end the element it is written into.
+    if (/<\/script/i.test(text)) throw new Error(`${address} holds "</script" and cannot be written into the page`);
+    html = html.replace(tag, () => `<script>${text}</script>`);
+    inlined.push(address);
+  }
+  fs.writeFileSync(index, html);
+  return inlined;
 }

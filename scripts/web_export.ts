@@ -8,7 +8,7 @@ import { EMOJI_PATH, emojiFile } from '../src/ui/emoji_source';
 import { FLAGS_PATH, GLOBE_FILE } from '../src/ui/flag_source';
 import { ISO_COUNTRY_CODES } from '../src/utils/iso_country_codes';
 
-import { hintOnDemandScripts, splitEntryScript } from './script_startup';
+import { hintOnDemandScripts, inlineSmallScripts, splitEntryScript } from './script_startup';
 import { addFonts, FONTS_PATH } from './web_fonts';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -244,6 +244,7 @@ export function ensureWebExport(options: BuildOptions = {}): WebExportPlan {
   // Before the cut: the entry names the on-demand scripts, which get new names.
   hintOnDemandScripts(dist);
   splitEntryScript(dist);
+  inlineSmallScripts(dist);
   addFlags(root, dist);
   addEmoji(dist);
   addFonts(dist);
