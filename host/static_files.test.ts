@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startHost, type RunningHost } from './main';
-import { tagMatches } from './static_files';
+import { preloadLinks, tagMatches } from './static_files';
 
 interface Answer {
   status: number;
@@ -106,6 +106,21 @@ describe('cache headers of the export', () => {
     }
   });
 
+  it('the page names its scripts as preload hints in its head, stored or not', async () => {
+    const html = path.join(dist, 'index.html');
+    const before = fs.readFileSync(html, 'utf8');
+    try {
+      fs.writeFileSync(html, before.replace('</body>', '<script src="/_expo/static/js/web/index-0123abcd.js" defer></script></body>'));
+      for (const subscription of [undefined, 'https://sub.example/s?k=1']) {
+        const { first } = await opened(subscription);
+        expect(first.headers.link).toBe('</_expo/static/js/web/index-0123abcd.js>; rel=preload; as=script');
+      }
+    } finally {
+      fs.writeFileSync(html, before);
+    }
+    expect((await opened()).first.headers.link).toBeUndefined();
+  });
+
   it('a page that carries a subscription link is never stored, so the link stays out of the cache', async () => {
     const { host, cookie, first } = await opened('https://sub.example/s?k=1');
     expect(first.headers['cache-control']).toBe('no-store');
@@ -125,5 +140,19 @@ describe('If-None-Match', () => {
     [undefined, false],
   ])('%s names "abc": %s', (header, matches) => {
     expect(tagMatches(header, '"abc"')).toBe(matches);
+  });
+});
+
+describe('preload hints', () => {
+  const tag = (src: string, extra = ' defer') => `<script src="${src}"${extra}></script>`;
+  it.each<[string, string, string | null]>([
+    ['the deferred scripts, in page order', tag('/_expo/static/js/web/index-a1.js') + tag('/_expo/static/js/web/index-b2.js'), '</_expo/static/js/web/index-a1.js>; rel=preload; as=script, </_expo/static/js/web/index-b2.js>; rel=preload; as=script'],
+    ['no script', '<div id="root"></div>', null],
+    ['not an inline script', '<script>var a=1;</script>', null],
+    // Only the export's own script folder, by plain names: nothing else reaches a header.
+    ['not a script elsewhere', tag('https://cdn.example/a.js') + tag('/other/a.js'), null],
+    ['not a name that could break the header', tag('/_expo/static/js/web/a>;b.js') + tag('/_expo/static/js/web/a,b.js'), null],
+  ])('%s', (_name, body, expected) => {
+    expect(preloadLinks(`<html><body>${body}</body></html>`)).toBe(expected);
   });
 });

@@ -61,6 +61,8 @@ const SKELETON_OF = `(root, colors) => {
     const tag = element.tagName.toLowerCase();
     const style = element.style;
     if (tag === 'svg' || tag === 'img') element.replaceChildren();
+    // A picture is a server's flag: its state, not a shape.
+    if (tag === 'img') for (const name of ['src', 'srcset', 'alt']) element.removeAttribute(name);
     if (plan.textRun) {
       element.replaceChildren();
       // The line box as it was, the bar as wide as its text and placed as the text was.
@@ -129,7 +131,7 @@ export async function captureFirstFrame(dist: string): Promise<FirstFrame> {
  */
 export function frameMarkup(frame: FirstFrame): string {
   const body = frame.html
-    .replace(/\s(?:id|data-testid|tabindex|role|aria-label)="[^"]*"/g, '')
+    .replace(/\s(?:id|data-testid|tabindex|role|aria-label|src|srcset|alt)="[^"]*"/g, '')
     .replace(/<(button|a)(?=[\s>])/g, '<div')
     .replace(/<\/(button|a)>/g, '</div>')
     .replace(/>[^<]+</g, '><');

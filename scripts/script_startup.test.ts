@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { COMPILE_HINT, groupModules, hintOnDemandScripts, readEntry, splitEntryScript } from './script_startup';
+import { COMPILE_HINT, groupModules, hintOnDemandScripts, inlineSmallScripts, readEntry, splitEntryScript } from './script_startup';
 
 const WEB = '/_expo/static/js/web/';
 const RUNTIME = `${WEB}__expo-metro-runtime-${'a'.repeat(32)}.js`;
@@ -44,10 +44,12 @@ function loadedScripts(dist: string): string[] {
   return [...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((match) => match[1]);
 }
 
-/** Runs the page's scripts in order, as deferred scripts run, and returns what the modules logged. */
+/** Runs the page's scripts as a browser does (inline ones as parsed, then the deferred in order) and returns what the modules logged. */
 function runPage(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const context = vm.createContext({ log: [] as string[] });
   vm.runInContext('globalThis.log = log;', context);
+  for (const [, text] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) vm.runInContext(text, context);
   for (const script of loadedScripts(dist)) vm.runInContext(fs.readFileSync(path.join(dist, script), 'utf8'), context);
   return context.log as string[];
 }
@@ -139,5 +141,28 @@ describe('the on-demand scripts', () => {
     } finally {
       fs.rmSync(again, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the small scripts written into the page', () => {
+  let dist: string;
+  beforeEach(() => {
+    dist = exportFolder();
+  });
+  afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+  it('run from the page itself, ahead of the entry, and the app runs as before', () => {
+    const before = runPage(dist);
+    expect(inlineSmallScripts(dist)).toEqual([RUNTIME]);
+    expect(loadedScripts(dist)).toEqual([ENTRY]);
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toContain(`<script>${RUNTIME_TEXT}</script><script src="${ENTRY}" defer>`);
+    expect(runPage(dist)).toEqual(before);
+  });
+
+  it('refuses a script whose text would end the element it goes into', () => {
+    fs.writeFileSync(path.join(dist, RUNTIME), `${RUNTIME_TEXT}var s="</script><script>alert(1)";`);
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    expect(() => inlineSmallScripts(dist)).toThrow(/cannot be written into the page/);
+    expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe(html);
   });
 });

@@ -142,8 +142,9 @@ export function inlineSmallScripts(dist: string): string[] {
   const inlined: string[] = [];
   for (const [tag, address] of [...html.matchAll(SMALL_SCRIPT_TAG)]) {
     const text = fs.readFileSync(path.join(dist, address), 'utf8');
-    // The script's own text cannot end the element it is written into.
-    if (/<\/script/i.test(text)) throw new Error(`${address} holds "</script" and cannot be written into the page`);
+    // The script's own text cannot end the element it is written into, nor turn the parser's
+    // reading of it into a comment's.
+    if (/<\/script|<!--/i.test(text)) throw new Error(`${address} holds "</script" or "<!--" and cannot be written into the page`);
     html = html.replace(tag, () => `<script>${text}</script>`);
     inlined.push(address);
   }

@@ -22,15 +22,20 @@ export interface BlankApp {
 
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 
-/** The scripts the page's HTML loads before anything is shown: the first page's JS. */
+/** The scripts written into the export's index.html, each as its own text. */
+export function inlineScripts(dist: string): Buffer[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => Buffer.from(match[1], 'utf8'));
+}
+
+/** The scripts the page's HTML loads before anything is shown, and those written into it: the first page's JS. */
 export function firstPageSize(dist: string): BundleSize {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => path.join(dist, decodeURI(match[1])));
   if (files.length === 0) throw new Error("the export's index.html loads no script");
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
-    const bytes = fs.readFileSync(file);
+  for (const bytes of [...files.map((file) => fs.readFileSync(file)), ...inlineScripts(dist)]) {
     raw += bytes.length;
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
   }

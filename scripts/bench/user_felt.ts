@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { closeServerNow, listenOnLoopbackPort } from '../../host/net_util';
 import { PHONE_VIEWPORT } from '../web_edition';
 
+import { inlineScripts } from './bundle';
 import { median } from './table';
 import { protocolCases, startChain } from './throughput';
 
@@ -28,7 +29,8 @@ export interface PageTarget {
 
 /**
  * Every script a fresh profile fetched while the page came up and sat untouched for a
- * while (the screens fetched in the background included), gzip -9 of the export's files.
+ * while (the screens fetched in the background included), gzip -9 of the export's files,
+ * and the scripts written into the export's page, which come with it.
  */
 export async function fetchedScriptBytes(browser: Browser, target: PageTarget, dist: string): Promise<{ gzip: number; files: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
@@ -45,6 +47,7 @@ export async function fetchedScriptBytes(browser: Browser, target: PageTarget, d
     await page.waitForTimeout(SETTLE_MS);
     let gzip = 0;
     for (const script of scripts) gzip += zlib.gzipSync(fs.readFileSync(path.join(dist, decodeURIComponent(script))), { level: 9 }).length;
+    for (const inline of inlineScripts(dist)) gzip += zlib.gzipSync(inline, { level: 9 }).length;
     return { gzip, files: scripts.size };
   } finally {
     await context.close();

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { FLAGS_PATH, flagFile, type FlagProps, GLOBE_FILE } from './flag_source';
 
@@ -20,13 +20,16 @@ export const Flag = memo(function Flag({ emoji, size }: FlagProps) {
   const box = Math.round(size * FLAG_WIDTH_EM);
   return (
     <View testID="flag" style={[styles.box, { width: box, height: box }]}>
-      <Image
+      {/* The page's own picture element: react-native-web's Image adds a loader, a layer
+          and a hidden copy of the picture, and the first page a few kilobytes, for nothing a
+          fixed-size picture needs. */}
+      <img
         // A screen reader names the emoji ("flag: Germany") as it would on Android.
-        accessibilityLabel={emoji}
-        source={{ uri: `${FLAGS_PATH}${shown}` }}
+        alt={emoji}
+        src={`${FLAGS_PATH}${shown}`}
         onError={() => setFailed(file)}
-        resizeMode="cover"
-        style={{ width, height, borderRadius: isGlobe ? width / 2 : Math.max(2, size / 12) }}
+        draggable={false}
+        style={{ display: 'block', width, height, objectFit: 'cover', borderRadius: isGlobe ? width / 2 : Math.max(2, size / 12) }}
       />
     </View>
   );
