@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 import type { Page } from 'playwright-core';
 
 import {
@@ -80,9 +82,16 @@ describe('the launch address', () => {
       await page.getByRole('button', { name: 'Начать' }).waitFor();
       await page.waitForLoadState('networkidle');
       const documentResponse = app.requests.find((request) => request.resourceType() === 'document');
-      const policy = (await documentResponse?.response())?.headers()['content-security-policy'] ?? '';
-      // Inline, only the host's bootstrap and the first frame's gate, each by its hash.
-      expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+      const answer = await documentResponse?.response();
+      const policy = answer?.headers()['content-security-policy'] ?? '';
+      // Inline, only the scripts the page itself carries, each by its hash: the host's
+      // bootstrap, the first frame's gate, and the module runtime and shared modules the
+      // build writes in.
+      const inline = [...((await answer?.text()) ?? '').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+      );
+      expect(inline).toHaveLength(4);
+      expect(/script-src ([^;]*)/.exec(policy)?.[1].split(' ').sort()).toEqual(["'self'", ...inline].sort());
       expect(new URL(page.url()).search).toBe('');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
       // The session cookie is the page's only credential, and its scripts cannot read it.
