@@ -54,13 +54,14 @@ function runPage(dist: string): string[] {
   return context.log as string[];
 }
 
-describe('the entry script cut into files parsed side by side', () => {
-  let dist: string;
-  beforeEach(() => {
-    dist = exportFolder();
-  });
-  afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
+// Each case starts from an export folder of its own.
+let dist: string;
+beforeEach(() => {
+  dist = exportFolder();
+});
+afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
 
+describe('the entry script cut into files parsed side by side', () => {
   it('loads the parts in its place, each hinted and named by its text, and the app runs as before', () => {
     const before = runPage(dist);
     const parts = splitEntryScript(dist, 3);
@@ -110,12 +111,6 @@ describe('the grouping of registrations', () => {
 });
 
 describe('the on-demand scripts', () => {
-  let dist: string;
-  beforeEach(() => {
-    dist = exportFolder();
-  });
-  afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
-
   it('are hinted under new names, and every script that names them names the new ones', () => {
     const renamed = hintOnDemandScripts(dist);
 
@@ -145,12 +140,6 @@ describe('the on-demand scripts', () => {
 });
 
 describe('the small scripts written into the page', () => {
-  let dist: string;
-  beforeEach(() => {
-    dist = exportFolder();
-  });
-  afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
-
   it('run from the page itself, ahead of the entry, and the app runs as before', () => {
     const before = runPage(dist);
     expect(inlineSmallScripts(dist)).toEqual([RUNTIME]);
