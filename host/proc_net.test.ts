@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { ENDS_V4, hostLine, peerLine, STATES, tables, tcp4Table, tcp6Table, type TcpLine, V4 } from '../test_support/tcp_tables';
 
-import { type AcceptedEnds, addressKey, listeningRows, ownUsers, parseTcpTable, peerOwner, type PeerOwner, peerUids, portHolder, type TableReader, type TcpRow, tcpRows } from './proc_net';
+import { type AcceptedEnds, addressKey, listeningRows, ownUsers, parseTcpTable, peerOwner, type PeerOwner, peerOwners, peerUids, portHolder, type TableReader, type TcpRow, tcpRows } from './proc_net';
 
 const onLinux = process.platform === 'linux' ? describe : describe.skip;
 
@@ -195,5 +198,49 @@ describe('who holds a listening port', () => {
     ['no tables (not Linux)', null, CORE_PID, 'unknown'],
   ])('%s', (_name, table, pid, holder) => {
     expect(portHolder('127.0.0.1', 0x1f90, pid, table, inodes)).toBe(holder);
+  });
+});
+
+describe('the owners read off a table only as far as they are seen', () => {
+  /** Other connections' lines: closing ones, as a busy machine has hundreds. */
+  const filler = (count: number, from = 0): TcpLine[] =>
+    Array.from({ length: count }, (_, index) => ({ local: '0100007F:1F90', remote: `0100007F:${(0x4000 + from + index).toString(16).toUpperCase()}`, state: TIME_WAIT, uid: 0, inode: 0 }));
+  const OTHER_V4 = { host: '0100007F:ABE9', peer: '0100007F:7777' };
+  const ENDS_OTHER: AcceptedEnds = { ...ENDS_V4, remotePort: 0x7777, inode: '70001' };
+  const ours = [hostLine(V4), peerLine(V4, ESTABLISHED, 1000, 61967)];
+  const other = [hostLine(OTHER_V4, ESTABLISHED, '70001'), peerLine(OTHER_V4, ESTABLISHED, 65534, 70002)];
+
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-tables-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, TcpLine[], AcceptedEnds[], PeerOwner[], 'early' | 'whole']>([
+    ['an owner among the first lines', [...ours, ...filler(600)], [ENDS_V4], [1000], 'early'],
+    ['an owner among the last lines', [...filler(600), ...ours], [ENDS_V4], [1000], 'whole'],
+    ['an owner whose line crosses a page of the reading', [...filler(26), ...ours, ...filler(600, 26)], [ENDS_V4], [1000], 'early'],
+    ['an earlier connection\'s closing line on the same ends before the open one', [hostLine(V4), peerLine(V4, TIME_WAIT, 0, 0), peerLine(V4, ESTABLISHED, 1000, 61967), ...filler(600)], [ENDS_V4], [1000], 'early'],
+    ['a peer gone, only the host\'s line left', [hostLine(V4), ...filler(600)], [ENDS_V4], ['closed'], 'whole'],
+    ['two ends, both near the start', [...ours, ...other, ...filler(600)], [ENDS_V4, ENDS_OTHER], [1000, 65534], 'early'],
+    ['two ends, one of them at the end', [...ours, ...filler(600), ...other], [ENDS_V4, ENDS_OTHER], [1000, 65534], 'whole'],
+  ])('%s: as a whole reading says', (_name, lines, ends, owners, reading) => {
+    const table = path.join(dir, 'tcp');
+    const table6 = path.join(dir, 'tcp6');
+    const text = tcp4Table(lines);
+    fs.writeFileSync(table, text);
+    fs.writeFileSync(table6, tcp6Table([]));
+    const reads = jest.spyOn(fs, 'readSync');
+    try {
+      expect(peerOwners(ends, { tcp4: table, tcp6: table6 })).toEqual(owners);
+      // The same as every end read off the whole table.
+      expect(ends.map((end) => peerOwner(tables(text, tcp6Table([])), end))).toEqual(owners);
+      // The pages of the IPv4 table; a peer it does not hold has the (empty) IPv6 one read too.
+      const pages = Math.ceil(text.length / 4096);
+      if (reading === 'early') expect(reads.mock.calls.length).toBeLessThan(pages / 2);
+      else expect(reads.mock.calls.length).toBeGreaterThanOrEqual(pages);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

@@ -210,12 +210,49 @@ export function peerOwner(read: TableReader, ends: AcceptedEnds): PeerOwner {
   return open === undefined ? 'closed' : open.uid;
 }
 
+/** What a failed opening of a table says: '' where the kernel has none (tcp6 without IPv6), else null. */
+function unreadTable(file: string, error: unknown): string | null {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT' && file === TCP6_TABLE ? '' : null;
+}
+
 /** A table's text: '' where the kernel has none (tcp6 without IPv6), null where it could not be read. */
 function readTable(file: string): string | null {
   try {
     return fs.readFileSync(file, 'latin1');
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' && file === TCP6_TABLE ? '' : null;
+    return unreadTable(file, error);
+  }
+}
+
+/**
+ * As much of a table as `enough` needs: read a page at a time, and the rest left unread once
+ * it is satisfied. It is handed the whole lines read so far and those just added. The kernel
+ * writes the table as it is read, and writing all of it is what takes milliseconds.
+ */
+function readTableUntil(file: string, enough: (text: string, added: string) => boolean): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    return unreadTable(file, error);
+  }
+  const chunk = Buffer.alloc(CHUNK_BYTES);
+  let text = '';
+  let whole = 0;
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (read === 0) return text;
+      text += chunk.toString('latin1', 0, read);
+      const end = text.lastIndexOf('\n') + 1;
+      const added = text.slice(whole, end);
+      whole = end;
+      if (enough(text.slice(0, end), added)) return text.slice(0, end);
+    }
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -238,20 +275,53 @@ function socketInode(socket: net.Socket): string | null {
  */
 export function peerUids(sockets: readonly net.Socket[], files: { tcp4: string; tcp6: string } = { tcp4: TCP4_TABLE, tcp6: TCP6_TABLE }): (PeerOwner | null)[] {
   if (process.platform !== 'linux') return sockets.map(() => null);
-  const texts = new Map<string, string | null>();
-  const read: TableReader = (table) => {
-    if (!texts.has(table)) texts.set(table, readTable(files[table]));
-    return texts.get(table) ?? null;
-  };
-  return sockets.map((socket) =>
-    peerOwner(read, {
+  return peerOwners(
+    sockets.map((socket) => ({
       localAddress: socket.localAddress ?? '',
       localPort: socket.localPort ?? 0,
       remoteAddress: socket.remoteAddress ?? '',
       remotePort: socket.remotePort ?? 0,
       inode: socketInode(socket),
-    }),
+    })),
+    files,
   );
+}
+
+/** What the lines of `ends` in `table` start with, both ways; none when an end has no form there. */
+function endNeedles(ends: AcceptedEnds, table: 'tcp4' | 'tcp6'): string[] {
+  const peer = procEnds(ends.remoteAddress, ends.remotePort);
+  const own = procEnds(ends.localAddress, ends.localPort);
+  const form = table === 'tcp4' ? 'v4' : 'v6';
+  const [a, b] = [own?.[form] ?? null, peer?.[form] ?? null];
+  return a === null || b === null ? [] : [`: ${a} ${b} `, `: ${b} ${a} `];
+}
+
+/**
+ * The owners of `ends`, from the tables in `files`. A table is read only as far as it takes
+ * to see every one of them owned: an owner is the first open line of the other end, so the
+ * lines past it cannot change it. One still unseen (closed, or in the other table) has the
+ * table read to its end, as a whole reading would; an end is looked at again only when new
+ * lines name it.
+ */
+export function peerOwners(ends: readonly AcceptedEnds[], files: { tcp4: string; tcp6: string }): PeerOwner[] {
+  const texts = new Map<'tcp4' | 'tcp6', string | null>();
+  const read: TableReader = (table) => {
+    if (!texts.has(table)) {
+      const needles = ends.map((end) => endNeedles(end, table));
+      // An end with no form in this table is never looked for in it.
+      const unseen = new Set(needles.flatMap((found, index) => (found.length > 0 ? [index] : [])));
+      const seen = (text: string, added: string): boolean => {
+        const reader: TableReader = (other) => (other === table ? text : (texts.get(other) ?? ''));
+        for (const index of [...unseen]) {
+          if (needles[index].some((needle) => added.includes(needle)) && typeof peerOwner(reader, ends[index]) === 'number') unseen.delete(index);
+        }
+        return unseen.size === 0;
+      };
+      texts.set(table, readTableUntil(files[table], seen));
+    }
+    return texts.get(table) ?? null;
+  };
+  return ends.map((end) => peerOwner(read, end));
 }
 
 /** The users whose programs may talk to the host: its own, and the one who started it through sudo. */

@@ -120,7 +120,8 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
     // Beside the blank app's first text of the fresh loads above.
     const tapped = { oursMs: await measureFirstTap(browser, home, { press: 'server-card', screen: 'server-list-screen' }, FIRST_OPEN_LOADS), referenceMs: figures.referenceMs };
     // The first run opens on the first-run screen, whose code is fetched on demand.
-    const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: [], selector: '[data-testid="onboarding-screen"]' }, reference, FIRST_OPEN_LOADS);
+    // As many loads as home's: a goal row's median of five moved by ±0.1× between runs.
+    const firstRun = await measureFirstText(browser, { url: () => host.host.url, markers: [], selector: '[data-testid="onboarding-screen"]' }, reference, COLD_LOADS);
     const rows: Outcome[] = [
       {
         name: `the app's own home mounted, fresh profile, median of ${COLD_LOADS}`,
@@ -155,7 +156,7 @@ async function firstRenderRows(browser: Browser, ours: string, blank: BlankApp):
         goal: { kind: 'none' },
       },
       {
-        name: `first-run screen mounted, median of ${FIRST_OPEN_LOADS}`,
+        name: `first-run screen mounted, median of ${COLD_LOADS}`,
         ours: firstRun.oursMs,
         reference: firstRun.referenceMs,
         referenceName: blankText,
