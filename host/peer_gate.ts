@@ -18,6 +18,8 @@ export interface PeerGateOptions {
 export type GateVerdict = { uid: number | null } | { refused: string };
 
 const BATCH_MS = 2;
+/** After this long without a check, a connection is checked at once: the first of a page load has no company to wait for. */
+const QUIET_MS = 250;
 
 /**
  * The gate's decision on what the kernel's tables say of a connection's other end (null:
@@ -41,7 +43,9 @@ function dropOnError(this: net.Socket): void {
  */
 export function gate(options: PeerGateOptions, accept: (socket: net.Socket, uid: number | null) => void, serverOptions: net.ServerOpts = {}): net.Server {
   const unchecked: net.Socket[] = [];
+  let lastCheck = -Infinity;
   const check = (): void => {
+    lastCheck = performance.now();
     const batch = unchecked.splice(0);
     const owners = peerUids(batch);
     batch.forEach((socket, index) => {
@@ -62,7 +66,12 @@ export function gate(options: PeerGateOptions, accept: (socket: net.Socket, uid:
     unchecked.push(socket);
     // The event loop takes one connection per turn; a moment's wait lets one reading of
     // the table serve all that arrive together, which keeps a flood from starving the rest.
-    if (unchecked.length === 1) setTimeout(check, BATCH_MS);
+    // The first after a quiet spell (a page's own, a call after a pause) is checked on the
+    // next turn: those that follow it come while it is read, and wait for the next batch.
+    if (unchecked.length === 1) {
+      if (performance.now() - lastCheck > QUIET_MS) setImmediate(check);
+      else setTimeout(check, BATCH_MS);
+    }
   });
   listener.maxConnections = options.maxConnections;
   return listener;
