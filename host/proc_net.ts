@@ -89,37 +89,15 @@ export function tcpRows(tables: readonly string[] = TABLES): TcpRow[] | null {
  */
 export function listeningRows(table: string = TCP4_TABLE): TcpRow[] | null {
   if (process.platform !== 'linux') return null;
-  let fd: number;
-  try {
-    fd = fs.openSync(table, 'r');
-  } catch {
-    return null;
-  }
-  const chunk = Buffer.alloc(CHUNK_BYTES);
-  let text = '';
-  let checked = 0;
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
-      if (read === 0) break;
-      text += chunk.toString('latin1', 0, read);
-      // Whole lines only; the header line has no state to look at.
-      const end = text.lastIndexOf('\n');
-      const lines = text.slice(0, end).split('\n');
-      let past = false;
-      for (let index = Math.max(checked, 1); index < lines.length; index++) {
-        const state = lines[index].trim().split(/\s+/)[3];
-        if (state !== undefined && state !== TCP_LISTEN && state !== TCP_SYN_RECV) past = true;
-      }
-      checked = lines.length;
-      if (past) break;
-    }
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return parseTcpTable(text).filter((row) => row.listening);
+  const pastListeners = (_text: string, added: string): boolean =>
+    added.split('\n').some((line) => {
+      // The header line has no state to look at.
+      if (line.trimStart().startsWith('sl ')) return false;
+      const state = line.trim().split(/\s+/)[3];
+      return state !== undefined && state !== TCP_LISTEN && state !== TCP_SYN_RECV;
+    });
+  const text = readTableUntil(table, pastListeners);
+  return text === null ? null : parseTcpTable(text).filter((row) => row.listening);
 }
 
 /** `address`:`port` as the kernel's tables write a socket's end, for the IPv4 and the IPv6 table. */
