@@ -560,7 +560,9 @@ describe('a spare core process, kept while no tunnel runs', () => {
     try {
       await spoil();
       await expect(runner.measureDelay(clientDoc())).resolves.toBeGreaterThan(0);
-      expect(cores()).toEqual([await spare()]);
+      // The spare is started again after the test answers: waited for before the cores are read.
+      const waiting = await spare();
+      expect(cores()).toEqual([waiting]);
     } finally {
       await runner.close();
     }
