@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import { appAddress, launchChromium, PHONE_VIEWPORT, prepareWebExport, startTestHost, type TestHost, type TestHostOptions } from '../scripts/web_edition';
+import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
+import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import { type PanelAnswer, type PanelServer, startPanelServer } from '../test_support/panel_server';
 
 // The browser tests' older imports keep working from here.
@@ -247,6 +249,46 @@ export function importSuffix(subscriptionUrl: string): string {
 /** A panel on 127.0.0.1 that answers every GET with `links`, Base64 as a whole. */
 export function serveLinks(links: readonly string[], headers?: PanelAnswer['headers']): Promise<PanelServer> {
   return startPanelServer({ status: 200, body: base64Body(links), headers });
+}
+
+/** A server for the tunnel to reach through, a page behind it, and a panel that lists it. */
+export interface ServerChain {
+  /** The page the tests fetch through the tunnel. */
+  target: HttpTarget;
+  /** A VLESS server on loopback standing in for the user's. */
+  peer: VlessPeer;
+  panel: PanelServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the chain with `links(peer)` in the panel. `toTarget`: the peer hands every
+ * connection to the target; otherwise it goes where it was asked, as a real server's would.
+ * Needs a proxy core on this machine.
+ */
+export async function startServerChain(uuid: string, links: (peer: VlessPeer) => readonly string[], toTarget = true): Promise<ServerChain> {
+  if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
+  const target = await startHttpTarget();
+  let peer: VlessPeer | null = null;
+  try {
+    peer = await startVlessPeer(uuid, toTarget ? target.port : undefined);
+    const started = peer;
+    const panel = await serveLinks(links(started));
+    return {
+      target,
+      peer: started,
+      panel,
+      close: async () => {
+        await panel.close();
+        await started.stop();
+        await target.close();
+      },
+    };
+  } catch (error) {
+    await peer?.stop();
+    await target.close();
+    throw error;
+  }
 }
 
 /** Answers the import question with «Добавить»; returns the notice, once it shows. */

@@ -6,13 +6,11 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { httpProxyGet } from '../test_support/http_proxy';
-import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
 import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { type AppPage, browserSuite, homeAfterImport, importSuffix, latencyListener, type LatencyListener, passFirstRun, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { type AppPage, browserSuite, homeAfterImport, importSuffix, latencyListener, type LatencyListener, passFirstRun, problems, ROOT, serveLinks, type ServerChain, startServerChain, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -157,25 +155,18 @@ describe('the home screen', () => {
   });
 
   describe('connected through a real core', () => {
-    let target: HttpTarget;
-    let peer: VlessPeer;
-    let subscription: PanelServer;
+    let chain: ServerChain;
 
     beforeAll(async () => {
-      if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
-      target = await startHttpTarget();
-      peer = await startVlessPeer(UUID, target.port);
-      subscription = await serveLinks([peer.link('Helsinki')]);
+      chain = await startServerChain(UUID, (peer) => [peer.link('Helsinki')]);
     });
 
     afterAll(async () => {
-      await subscription?.close();
-      await peer?.stop();
-      await target?.close();
+      await chain?.close();
     });
 
     it('connects, shows the local proxy whose credentials carry traffic, and hides it on disconnect', async () => {
-      await withHome(subscription, async (app) => {
+      await withHome(chain.panel, async (app) => {
         const { page, context } = app;
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
           origin: new URL(suite.host.host.url).origin,
@@ -203,12 +194,12 @@ describe('the home screen', () => {
           proxyPort: Number(match[1]),
           username,
           password,
-          url: `${target.url}through-the-tunnel`,
+          url: `${chain.target.url}through-the-tunnel`,
           timeoutMs: 10_000,
         });
         expect(reply.status).toBe(200);
-        expect(reply.body.equals(target.body)).toBe(true);
-        expect(target.paths).toContain('/through-the-tunnel');
+        expect(reply.body.equals(chain.target.body)).toBe(true);
+        expect(chain.target.paths).toContain('/through-the-tunnel');
 
         // The traffic shows up in the download card within a report or two.
         await waitFor('a download speed', async () => (await text(page, 'download-card-number')) !== '0', 5000);
@@ -228,11 +219,11 @@ describe('the home screen', () => {
         // The HTTP proxy beside it takes the same credentials, the way a browser sends them.
         const httpAddress = /^127\.0\.0\.1:(\d+)$/.exec(await text(page, 'proxy-http-address'));
         if (httpAddress === null) throw new Error('no HTTP proxy address on the card');
-        const viaHttp = await httpProxyGet(Number(httpAddress[1]), `${target.url}through-the-http-proxy`, username, password);
+        const viaHttp = await httpProxyGet(Number(httpAddress[1]), `${chain.target.url}through-the-http-proxy`, username, password);
         expect(viaHttp.status).toBe(200);
-        expect(viaHttp.body.equals(target.body)).toBe(true);
-        expect((await httpProxyGet(Number(httpAddress[1]), `${target.url}refused`, username, 'wrong')).status).toBe(407);
-        expect(target.paths).not.toContain('/refused');
+        expect(viaHttp.body.equals(chain.target.body)).toBe(true);
+        expect((await httpProxyGet(Number(httpAddress[1]), `${chain.target.url}refused`, username, 'wrong')).status).toBe(407);
+        expect(chain.target.paths).not.toContain('/refused');
         await page.getByTestId('proxy-copy-http').click();
         await waitFor('the HTTP proxy URL in the clipboard', async () =>
           (await page.evaluate(() => navigator.clipboard.readText())) ===

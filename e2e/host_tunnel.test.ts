@@ -6,13 +6,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
 import { httpProxyGet } from '../test_support/http_proxy';
-import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import type { PanelServer } from '../test_support/panel_server';
 import { socks5HttpGet } from '../test_support/socks5';
 
-import { acceptImport, type AppPage, browserSuite, importSuffix, openApp, passFirstRun, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor } from './harness';
+import { acceptImport, type AppPage, browserSuite, importSuffix, openApp, passFirstRun, problems, ROOT, type ServerChain, startServerChain, TEST_TIMEOUT_MS, waitFor } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 const suite = browserSuite();
@@ -48,21 +45,15 @@ const WATCH_STATUS = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-let target: HttpTarget;
-let peer: VlessPeer;
-let panel: PanelServer;
+let chain: ServerChain;
 
 beforeAll(async () => {
-  if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
-  target = await startHttpTarget();
-  peer = await startVlessPeer(UUID);
-  panel = await serveLinks([peer.link('Helsinki')]);
+  // The peer goes where it is asked: the panel's own fetch through the tunnel reaches it.
+  chain = await startServerChain(UUID, (peer) => [peer.link('Helsinki')], false);
 });
 
 afterAll(async () => {
-  await panel?.close();
-  await peer?.stop();
-  await target?.close();
+  await chain?.close();
 });
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
@@ -94,11 +85,11 @@ async function proxyCard(page: Page): Promise<Proxies> {
 
 /** A real request through each proxy with `proxies`' credentials. */
 async function expectProxiesCarry(proxies: Proxies, label: string): Promise<void> {
-  const viaSocks = await socks5HttpGet({ proxyHost: '127.0.0.1', proxyPort: proxies.socks, username: proxies.username, password: proxies.password, url: `${target.url}${label}-socks`, timeoutMs: 10_000 });
-  expect(viaSocks.body.equals(target.body)).toBe(true);
-  const viaHttp = await httpProxyGet(proxies.http, `${target.url}${label}-http`, proxies.username, proxies.password);
-  expect(viaHttp.body.equals(target.body)).toBe(true);
-  expect(target.paths).toEqual(expect.arrayContaining([`/${label}-socks`, `/${label}-http`]));
+  const viaSocks = await socks5HttpGet({ proxyHost: '127.0.0.1', proxyPort: proxies.socks, username: proxies.username, password: proxies.password, url: `${chain.target.url}${label}-socks`, timeoutMs: 10_000 });
+  expect(viaSocks.body.equals(chain.target.body)).toBe(true);
+  const viaHttp = await httpProxyGet(proxies.http, `${chain.target.url}${label}-http`, proxies.username, proxies.password);
+  expect(viaHttp.body.equals(chain.target.body)).toBe(true);
+  expect(chain.target.paths).toEqual(expect.arrayContaining([`/${label}-socks`, `/${label}-http`]));
 }
 
 /** The tunnel's age by the host's own start time, in seconds. */
@@ -119,7 +110,7 @@ async function expectTrueDuration(page: Page): Promise<void> {
 
 /** A fresh browser profile on home, connected through the peer, its timer past a few seconds. */
 async function connectedProfile(): Promise<AppPage> {
-  const app = await openApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url), initScript: WATCH_STATUS });
+  const app = await openApp(suite.browser, suite.host.host.url, { suffix: importSuffix(chain.panel.url), initScript: WATCH_STATUS });
   const { page } = app;
   await acceptImport(page);
   await passFirstRun(page);

@@ -7,12 +7,9 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { findCore, startVlessPeer, type VlessPeer } from '../test_support/core';
-import { startHttpTarget, type HttpTarget } from '../test_support/http_target';
-import type { PanelServer } from '../test_support/panel_server';
 import { placeholderLink } from '../test_support/strict_panel';
 
-import { type AppPage, browserSuite, evaluateSource, homeAfterImport, importSuffix, problems, ROOT, serveLinks, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
+import { type AppPage, browserSuite, evaluateSource, homeAfterImport, importSuffix, problems, ROOT, type ServerChain, startServerChain, TEST_TIMEOUT_MS, waitFor, withApp } from './harness';
 
 jest.setTimeout(TEST_TIMEOUT_MS * 2);
 const suite = browserSuite();
@@ -30,31 +27,23 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-let target: HttpTarget;
-let peer: VlessPeer;
-let panel: PanelServer;
+let chain: ServerChain;
 
 beforeAll(async () => {
-  if (findCore() === null) throw new Error('no proxy core on this machine: set HALVO_CORE or install v2ray');
-  target = await startHttpTarget();
-  peer = await startVlessPeer(UUID, target.port);
-  const links = [
+  chain = await startServerChain(UUID, (peer) => [
     peer.link(WARSAW),
     `vless://${UUID}@127.0.0.2:443?type=tcp&security=none#${encodeURIComponent(RELAY)}`,
     placeholderLink(EXPIRED),
-  ];
-  panel = await serveLinks(links);
+  ]);
 }, 30_000);
 
 afterAll(async () => {
-  await panel?.close();
-  await peer?.stop();
-  await target?.close();
+  await chain?.close();
 });
 
 /** A first run that imports the subscription and goes on to home. */
 function withServers(body: (app: AppPage) => Promise<void>): Promise<void> {
-  return withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(panel.url) }, async (app) => {
+  return withApp(suite.browser, suite.host.host.url, { suffix: importSuffix(chain.panel.url) }, async (app) => {
     await homeAfterImport(app.page);
     await body(app);
   });
