@@ -1,7 +1,7 @@
 // Time to the first text: our home screen served by the real host, beside the
 // blank app served from a plain static server, each load in a fresh browser
 // profile (no cache, empty storage), loads of the two interleaved.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../web_edition';
 
@@ -115,6 +115,22 @@ export async function measureFirstText(
   };
 }
 
+/** A fresh profile on `target`, once its first text (or element) is in the document; the caller closes the context. */
+async function openUntilFirstText(browser: Browser, target: FirstTextTarget): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    if (target.prepare !== undefined) await context.addInitScript(target.prepare);
+    await context.addInitScript(watchScript(target.markers, target.selector ?? null));
+    const page = await context.newPage();
+    await page.goto(addressOf(target));
+    await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
+    return { context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
 /** Notes the first pointer press, and the first frame after which `target` is laid out. */
 function openWatchScript(target: string): string {
   return `(() => {
@@ -153,13 +169,8 @@ export async function measureFirstOpen(
   const firsts: number[] = [];
   const laters: number[] = [];
   for (let i = 0; i < loads; i++) {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const { context, page } = await openUntilFirstText(browser, home);
     try {
-      if (home.prepare !== undefined) await context.addInitScript(home.prepare);
-      await context.addInitScript(watchScript(home.markers, home.selector ?? null));
-      const page = await context.newPage();
-      await page.goto(addressOf(home));
-      await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
       await page.waitForTimeout(settleMs);
       const timeOpen = async (): Promise<number> => {
         await page.evaluate(openWatchScript(open.screen));
@@ -199,13 +210,8 @@ export async function measureReloadText(
   loads: number,
 ): Promise<{ oursMs: number; referenceMs: number }> {
   const reload = async (target: FirstTextTarget): Promise<number> => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const { context, page } = await openUntilFirstText(browser, target);
     try {
-      if (target.prepare !== undefined) await context.addInitScript(target.prepare);
-      await context.addInitScript(watchScript(target.markers, target.selector ?? null));
-      const page = await context.newPage();
-      await page.goto(addressOf(target));
-      await page.waitForFunction(() => (window as { __benchFirstText?: number }).__benchFirstText, null, { timeout: LOAD_TIMEOUT_MS });
       // Whatever the page fetches in the background after it is up is in the cache too.
       await page.waitForTimeout(1000);
       const started = Date.now();
