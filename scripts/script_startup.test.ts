@@ -75,7 +75,7 @@ describe('the entry script cut into files parsed side by side', () => {
       expect(parts[at]).toBe(`${WEB}index-${crypto.createHash('md5').update(text).digest('hex')}.js`);
     });
     // Every registration once, in the bundle's order; the runs only at the end of the last.
-    expect(texts.flatMap((text) => readEntry(`${text}\n__r(0);`).modules)).toEqual(MODULES);
+    expect(texts.flatMap((text) => readEntry(`${text.slice(COMPILE_HINT.length + 1)}\n__r(0);`).modules)).toEqual(MODULES);
     expect(texts[2].endsWith(RUN)).toBe(true);
     expect(texts.slice(0, 2).some((text) => text.includes('__r('))).toBe(false);
     expect(runPage(dist)).toEqual(before);

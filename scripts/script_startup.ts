@@ -29,8 +29,7 @@ export interface EntryText {
 
 /** Reads the bundler's entry script; throws when it is not the plain registrations-then-run shape the cut relies on. */
 export function readEntry(text: string): EntryText {
-  const body = text.startsWith(COMPILE_HINT) ? text.slice(text.indexOf('\n') + 1) : text;
-  const lines = body.split('\n');
+  const lines = text.split('\n');
   const runAt = lines.findIndex((line) => line.startsWith('__r('));
   if (runAt < 1 || !lines[0].startsWith('__d(')) throw new Error('the entry script does not open with module registrations and end by running them');
   const tail = lines.slice(runAt);
@@ -79,24 +78,26 @@ const SCRIPT_NAME = /^(.+)-[0-9a-f]{32}\.js$/;
 export function hintOnDemandScripts(dist: string): Map<string, string> {
   const folder = path.join(dist, SCRIPTS_URL);
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const names = fs.readdirSync(folder).filter((name) => SCRIPT_NAME.test(name));
+  const texts = new Map(
+    fs
+      .readdirSync(folder)
+      .filter((name) => SCRIPT_NAME.test(name))
+      .map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')] as const),
+  );
   const renamed = new Map<string, string>();
-  for (const name of names) {
-    if (html.includes(`${SCRIPTS_URL}${name}`)) continue;
-    const text = fs.readFileSync(path.join(folder, name), 'utf8');
-    if (text.startsWith(COMPILE_HINT)) continue;
+  for (const [name, text] of texts) {
+    if (html.includes(`${SCRIPTS_URL}${name}`) || text.startsWith(COMPILE_HINT)) continue;
     const base = (SCRIPT_NAME.exec(name) as RegExpExecArray)[1];
     renamed.set(`${SCRIPTS_URL}${name}`, `${SCRIPTS_URL}${hashedName(base, `${COMPILE_HINT}\n${text}`)}`);
   }
-  for (const name of names) {
-    const file = path.join(folder, name);
-    let text = fs.readFileSync(file, 'utf8');
+  for (const [name, original] of texts) {
+    let text = original;
     // A content-hashed address is never part of anything else, quoted either way.
     for (const [from, to] of renamed) text = text.split(from).join(to);
-    const address = `${SCRIPTS_URL}${name}`;
-    const target = renamed.get(address);
+    const file = path.join(folder, name);
+    const target = renamed.get(`${SCRIPTS_URL}${name}`);
     if (target === undefined) {
-      fs.writeFileSync(file, text);
+      if (text !== original) fs.writeFileSync(file, text);
       continue;
     }
     fs.writeFileSync(path.join(dist, target), `${COMPILE_HINT}\n${text}`);
