@@ -138,10 +138,15 @@ interface TableLine {
   inode: string;
 }
 
+/** How a table's line from local end `local` to remote end `remote` starts, after its row number. */
+function lineStart(local: string, remote: string): string {
+  return `: ${local} ${remote} `;
+}
+
 /** Every line of the table text from local end `local` to remote end `remote`. */
 function linesOf(text: string, local: string, remote: string): TableLine[] {
   const lines: TableLine[] = [];
-  const needle = `: ${local} ${remote} `;
+  const needle = lineStart(local, remote);
   for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
     const stop = text.indexOf('\n', at);
     // local, remote, state, queues, timer, retransmits, uid, timeout, inode
@@ -271,7 +276,7 @@ function endNeedles(ends: AcceptedEnds, table: 'tcp4' | 'tcp6'): string[] {
   const own = procEnds(ends.localAddress, ends.localPort);
   const form = table === 'tcp4' ? 'v4' : 'v6';
   const [a, b] = [own?.[form] ?? null, peer?.[form] ?? null];
-  return a === null || b === null ? [] : [`: ${a} ${b} `, `: ${b} ${a} `];
+  return a === null || b === null ? [] : [lineStart(a, b), lineStart(b, a)];
 }
 
 /**
