@@ -58,7 +58,12 @@ export function inlineScriptHashes(root: string): string[] {
   } catch {
     return [];
   }
-  return Array.from(html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi), (match) => scriptHash(match[1]));
+  return inlineScriptTexts(html).map(scriptHash);
+}
+
+/** The texts of the scripts written into `html` (those without a src), in page order. */
+export function inlineScriptTexts(html: string): string[] {
+  return Array.from(html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi), (match) => match[1]);
 }
 
 /** The bootstrap goes first in <head>, ahead of every script of the export. */

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { inlineScriptTexts } from '../../host/static_files';
+
 export interface BundleSize {
   raw: number;
   gzip: number;
@@ -24,8 +26,7 @@ const BLANK_TEXT = 'Open up App.js to start working on your app!';
 
 /** The scripts written into the export's index.html, each as its own text. */
 export function inlineScripts(dist: string): Buffer[] {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => Buffer.from(match[1], 'utf8'));
+  return inlineScriptTexts(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).map((text) => Buffer.from(text, 'utf8'));
 }
 
 /** The scripts the page's HTML loads before anything is shown, and those written into it: the first page's JS. */
